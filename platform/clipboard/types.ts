@@ -1,0 +1,3 @@
+export interface Clipboard {
+  setStringAsync(text: string): Promise<void>;
+}
