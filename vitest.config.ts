@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 
@@ -12,16 +13,16 @@ function platformFakes(): Plugin {
   return {
     name: 'platform-fakes',
     enforce: 'pre',
-    async resolveId(source, importer, options) {
-      if (!importer || !source.includes('platform')) return null;
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      if (!resolved || !resolved.id.startsWith(platformDir)) return null;
-      const rel = path.relative(platformDir, resolved.id);
-      const [facility, file] = rel.split(path.sep);
-      if (!file || !/^index(\.web)?\.tsx?$/.test(file)) return null;
+    resolveId(source, importer) {
+      if (!importer || !source.startsWith('.') || !source.includes('platform')) return null;
+      const target = path.resolve(path.dirname(importer), source);
+      if (!target.startsWith(platformDir)) return null;
+      const rel = path.relative(platformDir, target).split(path.sep);
+      // `platform/<facility>` or `platform/<facility>/index`: the facility's fake.
+      if (rel.length > 2 || (rel.length === 2 && !/^index(\.web)?(\.tsx?)?$/.test(rel[1]))) return null;
       for (const ext of ['.ts', '.tsx']) {
-        const fake = path.join(platformDir, facility, 'memory' + ext);
-        if (await import('node:fs').then((fs) => fs.existsSync(fake))) return fake;
+        const fake = path.join(platformDir, rel[0], 'memory' + ext);
+        if (fs.existsSync(fake)) return fake;
       }
       return null;
     },
@@ -31,7 +32,10 @@ function platformFakes(): Plugin {
 export default defineConfig({
   plugins: [platformFakes()],
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      { find: /^@expo\/vector-icons(\/.*)?$/, replacement: path.join(root, 'test/stubs/vectorIcons.tsx') },
+    ],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     mainFields: ['module', 'browser', 'main'],
   },

@@ -1,4 +1,10 @@
+// The process-wide facilities must exist before any chain or crypto library is loaded.
+import './shims/install';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import { createElement } from 'react';
-registerRootComponent(() => createElement(Text, null, 'hello'));
+import App from './App';
+import { installE2EHooks } from './e2eHooks';
+import { setForegroundNotificationPresentation } from './notifications';
+
+setForegroundNotificationPresentation();
+installE2EHooks();
+registerRootComponent(App);

@@ -11,6 +11,10 @@ if (typeof window !== 'undefined' && !('ResizeObserver' in window)) {
 }
 
 afterEach(async () => {
+  if (typeof window !== 'undefined') {
+    const { cleanup } = await import('@testing-library/react');
+    cleanup();
+  }
   const { resetPlatformFakes } = await import('./platformFakes');
   resetPlatformFakes();
 });

@@ -1,0 +1,62 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useRequiredAuth } from '../../state/AuthProvider';
+import { AuthScreen } from '../../screens/auth/AuthScreen';
+import { WalletSelectionScreen } from '../../screens/auth/WalletSelectionScreen';
+import { CreateWalletScreen } from '../../screens/wallet/CreateWalletScreen';
+import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
+import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
+import { MainTabs } from './MainTabs';
+import { placeholderScreen } from './PlaceholderScreen';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const SettingsScreen = placeholderScreen('SettingsScreen');
+const ConversationScreen = placeholderScreen('Conversation');
+const AddContactScreen = placeholderScreen('AddContact');
+const ImportInvitationScreen = placeholderScreen('ImportInvitation');
+const CreateGroupScreen = placeholderScreen('CreateGroup');
+const ConversationGroupScreen = placeholderScreen('GroupConversation');
+const ContactInfoScreen = placeholderScreen('ContactInfo');
+const GroupInfoScreen = placeholderScreen('GroupInfo');
+const AddEmailAccountScreen = placeholderScreen('AddEmailAccount');
+const GmailOAuthScreen = placeholderScreen('GmailOAuth');
+
+/**
+ * The root stack. Which routes exist at all follows the lock state, so no screen of the
+ * unlocked group can be reached while the wallet is locked.
+ */
+export function AppNavigator() {
+  const { hasWallet, isAuthenticated } = useRequiredAuth();
+  return (
+    <Stack.Navigator id="RootStack" screenOptions={{ headerShown: false }}>
+      {!hasWallet ? (
+        <Stack.Group>
+          <Stack.Screen name="Auth" component={AuthScreen} />
+          <Stack.Screen name="WalletSelection" component={WalletSelectionScreen} />
+          <Stack.Screen name="CreateWallet" component={CreateWalletScreen} />
+          <Stack.Screen name="ImportWallet" component={ImportWalletScreen} />
+        </Stack.Group>
+      ) : !isAuthenticated ? (
+        <Stack.Group>
+          <Stack.Screen name="Auth" component={AuthScreen} />
+        </Stack.Group>
+      ) : (
+        <Stack.Group>
+          <Stack.Screen name="Main" component={MainTabs} />
+          <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
+          <Stack.Screen name="Conversation" component={ConversationScreen} />
+          <Stack.Screen name="AddContact" component={AddContactScreen} />
+          <Stack.Screen name="ExportSeedPhrase" component={ExportSeedPhraseScreen} />
+          <Stack.Screen name="ImportInvitation" component={ImportInvitationScreen} />
+          <Stack.Screen name="CreateGroup" component={CreateGroupScreen} />
+          <Stack.Screen name="GroupConversation" component={ConversationGroupScreen} />
+          <Stack.Screen name="ContactInfo" component={ContactInfoScreen} />
+          <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+          <Stack.Screen name="AddEmailAccount" component={AddEmailAccountScreen} />
+          <Stack.Screen name="GmailOAuth" component={GmailOAuthScreen} />
+        </Stack.Group>
+      )}
+    </Stack.Navigator>
+  );
+}

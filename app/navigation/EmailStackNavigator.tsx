@@ -1,0 +1,24 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { placeholderScreen } from './PlaceholderScreen';
+import type { EmailStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<EmailStackParamList>();
+
+const EmailInboxScreen = placeholderScreen('EmailInbox');
+const EmailDetailScreen = placeholderScreen('EmailDetail');
+const EmailComposeScreen = placeholderScreen('EmailCompose');
+const AddEmailAccountScreen = placeholderScreen('AddEmailAccount');
+const GmailOAuthScreen = placeholderScreen('GmailOAuth');
+
+/** The email stack of the "Email" tab. */
+export function EmailStackNavigator() {
+  return (
+    <Stack.Navigator id="EmailStack" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="EmailInbox" component={EmailInboxScreen} />
+      <Stack.Screen name="EmailDetail" component={EmailDetailScreen} />
+      <Stack.Screen name="EmailCompose" component={EmailComposeScreen} />
+      <Stack.Screen name="AddEmailAccount" component={AddEmailAccountScreen} />
+      <Stack.Screen name="GmailOAuth" component={GmailOAuthScreen} />
+    </Stack.Navigator>
+  );
+}

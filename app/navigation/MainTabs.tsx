@@ -1,0 +1,55 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useTheme } from 'react-native-paper';
+import { BRAND_COLOR } from '../theme';
+import { EmailStackNavigator } from './EmailStackNavigator';
+import { placeholderScreen } from './PlaceholderScreen';
+import type { MainTabParamList } from './routes';
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+const ContactsScreen = placeholderScreen('MessagesTab');
+const GroupsScreen = placeholderScreen('GroupsTab');
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+const tabIcon =
+  (focusedName: IconName, unfocusedName: IconName) =>
+  ({ focused, color, size }: { focused: boolean; color: string; size: number }) => (
+    <MaterialCommunityIcons name={focused ? focusedName : unfocusedName} color={color} size={size} />
+  );
+
+/** The main bottom tabs: chats, groups and email. */
+export function MainTabs() {
+  const theme = useTheme();
+  return (
+    <Tab.Navigator
+      id="MainTabs"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: BRAND_COLOR,
+        tabBarInactiveTintColor: 'gray',
+        tabBarStyle: { backgroundColor: theme.colors.surface },
+      }}
+    >
+      <Tab.Screen
+        name="MessagesTab"
+        component={ContactsScreen}
+        options={{ title: 'Chats', tabBarIcon: tabIcon('message', 'message-outline'), tabBarButtonTestID: 'tab-chats' }}
+      />
+      <Tab.Screen
+        name="GroupsTab"
+        component={GroupsScreen}
+        options={{
+          title: 'Groups',
+          tabBarIcon: tabIcon('account-group', 'account-group-outline'),
+          tabBarButtonTestID: 'tab-groups',
+        }}
+      />
+      <Tab.Screen
+        name="EmailTab"
+        component={EmailStackNavigator}
+        options={{ title: 'Email', tabBarIcon: tabIcon('email', 'email-outline'), tabBarButtonTestID: 'tab-email' }}
+      />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,187 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { BRAND_COLOR } from '../../app/theme';
+import { biometrics } from '../../platform/biometrics';
+import { secureStorage } from '../../platform/secureStorage';
+import { useRequiredAuth } from '../../state/AuthProvider';
+import { AppLogo } from '../AppLogo';
+import { errorMessage } from '../errorMessage';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;
+
+export const MIN_PIN_LENGTH = 4;
+
+/** Whether the lock screen offers biometric unlock: hardware, enrolment and the user's choice. */
+async function biometricUnlockOffered(): Promise<boolean> {
+  try {
+    if (!(await biometrics.hasHardwareAsync())) return false;
+    if (!(await biometrics.isEnrolledAsync())) return false;
+    return (await secureStorage.getItem('useBiometrics')) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+/** First-run PIN form without a wallet, lock screen with one. */
+export function AuthScreen({ navigation }: Props) {
+  const { hasWallet, isLoading, authenticateWithPin, authenticateWithBiometrics } = useRequiredAuth();
+  const theme = useTheme();
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [biometricsOffered, setBiometricsOffered] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    void biometricUnlockOffered().then((offered) => mounted && setBiometricsOffered(offered));
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const handlePinAuth = async () => {
+    if (pin.length < MIN_PIN_LENGTH) {
+      setError('PIN must be at least 4 digits');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      if (!(await authenticateWithPin(pin))) setError('Invalid PIN');
+    } catch (e) {
+      setError(errorMessage(e, 'Invalid PIN'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleBiometricAuth = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      if (!(await authenticateWithBiometrics())) setError('Biometric unlock failed. Use PIN to unlock.');
+    } catch (e) {
+      setError(errorMessage(e, 'Biometric unlock failed. Use PIN to unlock.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const navigateToWalletSelection = () => {
+    if (pin.length < MIN_PIN_LENGTH) {
+      setError('PIN must be at least 4 digits');
+      return;
+    }
+    navigation.navigate('WalletSelection', { pin });
+  };
+
+  if (isLoading) {
+    return (
+      <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
+        <StatusBar hidden />
+        <Text testID="auth-loading">Loading...</Text>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <StatusBar hidden />
+      <KeyboardAvoidingView style={styles.root} behavior="padding">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <AppLogo />
+          {hasWallet ? (
+            <>
+              <TextInput
+                mode="outlined"
+                label="Enter PIN"
+                value={pin}
+                onChangeText={setPin}
+                keyboardType="number-pad"
+                secureTextEntry
+                activeOutlineColor={BRAND_COLOR}
+                onSubmitEditing={() => void handlePinAuth()}
+                testID="pin-input"
+                style={styles.field}
+              />
+              {error ? (
+                <Text style={[styles.error, { color: theme.colors.error }]} testID="auth-error">
+                  {error}
+                </Text>
+              ) : null}
+              <Button
+                mode="contained"
+                buttonColor={BRAND_COLOR}
+                onPress={() => void handlePinAuth()}
+                loading={busy}
+                disabled={busy}
+                style={styles.button}
+                testID="unlock-button"
+              >
+                Unlock
+              </Button>
+              {biometricsOffered ? (
+                <Button
+                  mode="outlined"
+                  icon="fingerprint"
+                  onPress={() => void handleBiometricAuth()}
+                  disabled={busy}
+                  textColor={BRAND_COLOR}
+                  style={styles.button}
+                  testID="biometric-button"
+                >
+                  Use Biometrics
+                </Button>
+              ) : null}
+            </>
+          ) : (
+            <>
+              <TextInput
+                mode="outlined"
+                label="Create PIN"
+                placeholder="Create a PIN (at least 4 digits)"
+                value={pin}
+                onChangeText={setPin}
+                keyboardType="number-pad"
+                secureTextEntry
+                activeOutlineColor={BRAND_COLOR}
+                onSubmitEditing={navigateToWalletSelection}
+                testID="create-pin-input"
+                style={styles.field}
+              />
+              {error ? (
+                <Text style={[styles.error, { color: theme.colors.error }]} testID="auth-error">
+                  {error}
+                </Text>
+              ) : null}
+              <Button
+                mode="contained"
+                buttonColor={BRAND_COLOR}
+                onPress={navigateToWalletSelection}
+                disabled={busy}
+                style={styles.button}
+                testID="continue-button"
+              >
+                Continue to Wallet Setup
+              </Button>
+            </>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  field: { marginBottom: 8 },
+  error: { marginBottom: 8, textAlign: 'center' },
+  button: { marginTop: 12 },
+});

@@ -1,0 +1,171 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { Button, Divider, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { BRAND_COLOR } from '../../app/theme';
+import { showAlert } from '../../platform/alerts';
+import { createLogger } from '../../services/logging/logger';
+import { useRequiredAuth } from '../../state/AuthProvider';
+import { errorMessage } from '../errorMessage';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ImportWallet'>;
+
+const log = createLogger('ImportWalletScreen');
+const IMPORT_PIN_LENGTH = 4;
+
+/** Restores a wallet from its recovery phrase, under the PIN of the first-run form or one of its own. */
+export function ImportWalletScreen({ navigation, route }: Props) {
+  const { importWallet } = useRequiredAuth();
+  const theme = useTheme();
+  const [routePin] = useState(() => route.params?.pin);
+  const asksOwnPin = !routePin;
+  const [seedPhrase, setSeedPhrase] = useState('');
+  const [ownPin, setOwnPin] = useState('');
+  const [confirmPin, setConfirmPin] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const ownPinComplete = ownPin.length === IMPORT_PIN_LENGTH && ownPin === confirmPin;
+  const canSubmit = !busy && seedPhrase.trim().length > 0 && (!asksOwnPin || ownPinComplete);
+
+  const runImport = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      // The phrase goes on exactly as typed: whether it is valid is the wallet's decision.
+      await importWallet(seedPhrase, routePin ?? ownPin);
+      try {
+        navigation.navigate('ExportSeedPhrase', { seedPhrase, isNewWallet: false, shouldCompleteOnDone: true });
+      } catch (navigationError) {
+        log.error('Navigation error:', navigationError);
+      }
+    } catch (e) {
+      setError(errorMessage(e, 'Failed to import wallet from seed with PIN'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleImportWallet = () => {
+    if (!seedPhrase.trim()) {
+      setError('Please enter your seed phrase');
+      return;
+    }
+    if (asksOwnPin) {
+      if (ownPin.length !== IMPORT_PIN_LENGTH) {
+        setError('PIN must be exactly 4 digits');
+        return;
+      }
+      if (ownPin !== confirmPin) {
+        setError('PINs do not match');
+        return;
+      }
+    }
+    showAlert(
+      'Confirm Import',
+      'Are you sure you want to import this wallet using the provided seed phrase? This action cannot be undone and will replace any existing wallet.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Import', onPress: () => void runImport() },
+      ],
+    );
+  };
+
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <KeyboardAvoidingView style={styles.root} behavior="padding">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text variant="headlineSmall" style={styles.title}>
+            Import Wallet
+          </Text>
+          <Text style={styles.description}>Enter your seed phrase to restore your wallet.</Text>
+          <TextInput
+            mode="outlined"
+            label="Seed Phrase"
+            placeholder="Enter your 24-word seed phrase separated by spaces"
+            value={seedPhrase}
+            onChangeText={setSeedPhrase}
+            multiline
+            numberOfLines={4}
+            autoCapitalize="none"
+            autoCorrect={false}
+            activeOutlineColor={BRAND_COLOR}
+            testID="seed-phrase-input"
+            style={styles.phrase}
+          />
+          {asksOwnPin ? (
+            <>
+              <Divider style={styles.divider} />
+              <Text style={styles.instruction}>Set a 4-digit PIN to secure your imported wallet:</Text>
+              <TextInput
+                mode="outlined"
+                label="Enter 4-Digit PIN"
+                value={ownPin}
+                onChangeText={setOwnPin}
+                keyboardType="number-pad"
+                secureTextEntry
+                maxLength={IMPORT_PIN_LENGTH}
+                activeOutlineColor={BRAND_COLOR}
+                testID="import-pin-input"
+                style={styles.field}
+              />
+              <TextInput
+                mode="outlined"
+                label="Confirm 4-Digit PIN"
+                value={confirmPin}
+                onChangeText={setConfirmPin}
+                keyboardType="number-pad"
+                secureTextEntry
+                maxLength={IMPORT_PIN_LENGTH}
+                activeOutlineColor={BRAND_COLOR}
+                testID="import-pin-confirm-input"
+                style={styles.field}
+              />
+            </>
+          ) : null}
+          {error ? (
+            <Text style={[styles.error, { color: theme.colors.error }]} testID="import-error">
+              {error}
+            </Text>
+          ) : null}
+          <Button
+            mode="contained"
+            buttonColor={BRAND_COLOR}
+            onPress={handleImportWallet}
+            loading={busy}
+            disabled={!canSubmit}
+            style={styles.button}
+            testID="import-submit-button"
+          >
+            {asksOwnPin ? 'Import Wallet & Set PIN' : 'Import Wallet'}
+          </Button>
+          <Button
+            mode="text"
+            textColor={BRAND_COLOR}
+            onPress={() => navigation.goBack()}
+            disabled={busy}
+            style={styles.button}
+            testID="import-cancel-button"
+          >
+            Cancel
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  title: { textAlign: 'center', marginBottom: 8, fontWeight: 'bold' },
+  description: { textAlign: 'center', marginBottom: 24 },
+  phrase: { minHeight: 110 },
+  divider: { marginVertical: 20 },
+  instruction: { marginBottom: 8 },
+  field: { marginBottom: 8 },
+  error: { textAlign: 'center', marginTop: 12 },
+  button: { marginTop: 12 },
+});

@@ -1,0 +1,29 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { authDependencies } from './auth/authDependencies';
+import { createAuthEngine, type AuthContextValue, type AuthEngine } from './auth/authEngine';
+
+export type { AuthContextValue } from './auth/authEngine';
+
+const AuthContext = createContext<AuthContextValue | undefined>(undefined);
+
+/** Publishes the authentication state to everything inside it; mounted once by the app root. */
+export function AuthProvider({ children, engine: given }: { children: ReactNode; engine?: AuthEngine }) {
+  const [engine] = useState(() => given ?? createAuthEngine(authDependencies));
+  const value = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  useEffect(() => {
+    void engine.checkWallet();
+  }, [engine]);
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** The current authentication value, or undefined outside an `AuthProvider`. */
+export function useAuth(): AuthContextValue | undefined {
+  return useContext(AuthContext);
+}
+
+/** For screens that only ever live inside the provider. */
+export function useRequiredAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useRequiredAuth must be used inside AuthProvider');
+  return value;
+}

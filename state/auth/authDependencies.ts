@@ -1,0 +1,24 @@
+import * as authService from '../../services/auth/auth';
+import { tonWallet } from '../../services/wallet/tonWallet';
+import {
+  clearCachedEncryptionKeyPair,
+  getEncryptionKeyPair,
+  getKey,
+  removeOldStoredKeyPair,
+} from '../../services/crypto/keyStore';
+import { deriveStorageEncryptionKey } from '../../services/crypto/storageKey';
+import { clearAllEmailCache } from '../../utils/clearEmailCache';
+import type { AuthDependencies } from './authEngine';
+
+/** The real services behind the authentication state. */
+export const authDependencies: AuthDependencies = {
+  auth: authService,
+  wallet: {
+    loadWalletMetadata: () => tonWallet.loadWalletMetadata(),
+    getAddress: () => tonWallet.getAddress(),
+  },
+  keys: { getEncryptionKeyPair, removeOldStoredKeyPair, clearCachedEncryptionKeyPair },
+  readSecureItem: getKey,
+  deriveStorageEncryptionKey,
+  clearAllEmailCache,
+};

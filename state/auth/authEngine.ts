@@ -1,0 +1,271 @@
+import { createLogger, type Logger } from '../../services/logging/logger';
+
+/** What the authentication state holder publishes to the screens and the messaging engine. */
+export interface AuthContextValue {
+  isAuthenticated: boolean;
+  isLoading: boolean;
+  walletAddress: string;
+  hasWallet: boolean;
+  createWallet: (pin: string) => Promise<{ address: string; seedPhrase: string }>;
+  importWallet: (seedPhrase: string, pin: string) => Promise<{ address: string; seedPhrase: string }>;
+  authenticateWithPin: (pin: string) => Promise<boolean>;
+  authenticateWithBiometrics: () => Promise<boolean>;
+  signOut: () => Promise<void>;
+  deleteWallet: () => Promise<void>;
+  /** Base64 of the 32-byte key under which stored message contents and group keys are sealed. */
+  storageEncryptionKey: string;
+}
+
+export type AuthStateFields = Pick<
+  AuthContextValue,
+  'isAuthenticated' | 'isLoading' | 'walletAddress' | 'hasWallet' | 'storageEncryptionKey'
+>;
+
+interface UnlockResult {
+  success: boolean;
+  address?: string | null;
+  privateKey?: Uint8Array | null;
+}
+
+/** Everything the holder calls; the real modules are wired in `authDependencies.ts`. */
+export interface AuthDependencies {
+  auth: {
+    authenticateWithPin(pin: string): Promise<UnlockResult>;
+    authenticateWithBiometrics(): Promise<UnlockResult>;
+    createWalletWithPin(
+      pin: string,
+    ): Promise<{ address: string | null; seedPhrase: string; privateKey: Uint8Array | null } | null>;
+    importWalletFromSeedWithPin(
+      seedPhrase: string,
+      pin: string,
+    ): Promise<{ address: string | null; privateKey: Uint8Array | null } | null>;
+    signOut(): Promise<boolean>;
+    deleteWallet(): Promise<boolean>;
+  };
+  wallet: {
+    loadWalletMetadata(): Promise<unknown | null>;
+    getAddress(): string | null;
+  };
+  keys: {
+    getEncryptionKeyPair(): unknown | null;
+    removeOldStoredKeyPair(): Promise<boolean>;
+    clearCachedEncryptionKeyPair(): void;
+  };
+  readSecureItem(key: string): Promise<string | null>;
+  deriveStorageEncryptionKey(secretKey: Uint8Array): Promise<string>;
+  clearAllEmailCache(): Promise<void>;
+  logger?: Logger;
+}
+
+export interface AuthEngine {
+  getSnapshot(): AuthContextValue;
+  subscribe(listener: () => void): () => void;
+  /** The start-up check; runs once however often it is called. */
+  checkWallet(): Promise<void>;
+}
+
+const INITIAL: AuthStateFields = {
+  isAuthenticated: false,
+  isLoading: true,
+  walletAddress: '',
+  hasWallet: false,
+  storageEncryptionKey: '',
+};
+
+/**
+ * The authentication state as a plain object: operations change the fields, and every run
+ * of changes made without a wait in between reaches the subscribers as one new value.
+ */
+export function createAuthEngine(deps: AuthDependencies): AuthEngine {
+  const log = deps.logger ?? createLogger('AuthContext');
+  let fields: AuthStateFields = { ...INITIAL };
+  let published: AuthContextValue;
+  let publishScheduled = false;
+  let startupCheck: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+
+  const set = (patch: Partial<AuthStateFields>) => {
+    fields = { ...fields, ...patch };
+    if (publishScheduled) return;
+    publishScheduled = true;
+    queueMicrotask(() => {
+      publishScheduled = false;
+      published = { ...fields, ...operations };
+      for (const l of [...listeners]) l();
+    });
+  };
+
+  const handleAuthenticationSuccess = async (address: string, secretKey: Uint8Array | null | undefined) => {
+    set({ walletAddress: address, isAuthenticated: true });
+    log.log('[AuthContext] Authentication successful for address:', address);
+
+    if (secretKey instanceof Uint8Array && secretKey.length > 0) {
+      try {
+        const key = await deps.deriveStorageEncryptionKey(secretKey);
+        set({ storageEncryptionKey: key });
+        log.log('[AuthContext] Derived and set storage encryption key.');
+      } catch (error) {
+        log.error('[AuthContext] Error deriving storage encryption key:', error);
+        set({ storageEncryptionKey: '' });
+      }
+    } else {
+      log.error('[AuthContext] Private key buffer not provided or invalid after auth.');
+      set({ storageEncryptionKey: '' });
+    }
+
+    try {
+      const pair = deps.keys.getEncryptionKeyPair();
+      if (pair) {
+        log.log('[AuthContext] Successfully derived/cached ECDH key pair immediately after auth.');
+        if (await deps.readSecureItem('ecdh_box_public_key')) {
+          await deps.keys.removeOldStoredKeyPair();
+        }
+      } else {
+        log.warn('[AuthContext] ECDH key pair not available immediately after auth. Will be derived on first use.');
+      }
+    } catch (error) {
+      log.error('[AuthContext] Error during initial ECDH key derivation attempt:', error);
+    }
+  };
+
+  const createWallet = async (pin: string) => {
+    set({ isLoading: true });
+    try {
+      const result = await deps.auth.createWalletWithPin(pin);
+      if (!result?.privateKey) throw new Error('Wallet creation did not return private key.');
+      const address = result.address ?? '';
+      log.log('Wallet created with address:', address);
+      set({ hasWallet: true });
+      await handleAuthenticationSuccess(address, result.privateKey);
+      return { address, seedPhrase: result.seedPhrase };
+    } catch (error) {
+      log.error('[AuthContext] Error creating wallet:', error);
+      throw error;
+    } finally {
+      set({ isLoading: false });
+    }
+  };
+
+  const importWallet = async (seedPhrase: string, pin: string) => {
+    set({ isLoading: true });
+    try {
+      const result = await deps.auth.importWalletFromSeedWithPin(seedPhrase, pin);
+      if (!result?.privateKey) throw new Error('Wallet import did not return private key.');
+      const address = result.address ?? '';
+      log.log('Wallet imported with address:', address);
+      set({ hasWallet: true });
+      await handleAuthenticationSuccess(address, result.privateKey);
+      return { address, seedPhrase };
+    } catch (error) {
+      log.error('Error importing wallet:', error);
+      throw error;
+    } finally {
+      set({ isLoading: false });
+    }
+  };
+
+  const unlockWith =
+    (
+      run: () => Promise<UnlockResult>,
+      failureWarning: string,
+      errorLog: string,
+    ): (() => Promise<boolean>) =>
+    async () => {
+      try {
+        const result = await run();
+        if (result.success && result.address && result.privateKey) {
+          await handleAuthenticationSuccess(result.address, result.privateKey);
+          return true;
+        }
+        log.warn(failureWarning);
+        set({ isAuthenticated: false, storageEncryptionKey: '' });
+        return false;
+      } catch (error) {
+        log.error(errorLog, error);
+        set({ isAuthenticated: false, storageEncryptionKey: '' });
+        throw error;
+      }
+    };
+
+  const authenticateWithPin = (pin: string) =>
+    unlockWith(
+      () => deps.auth.authenticateWithPin(pin),
+      '[AuthContext] PIN Auth failed or didn\'t return necessary data.',
+      'Error authenticating with PIN:',
+    )();
+
+  const authenticateWithBiometrics = unlockWith(
+    () => deps.auth.authenticateWithBiometrics(),
+    '[AuthContext] Biometric Auth failed or didn\'t return necessary data.',
+    'Error authenticating with biometrics:',
+  );
+
+  const signOut = async () => {
+    if (!(await deps.auth.signOut())) throw new Error('Failed to sign out.');
+    deps.keys.clearCachedEncryptionKeyPair();
+    await deps.clearAllEmailCache();
+    set({ storageEncryptionKey: '', isAuthenticated: false, walletAddress: '' });
+    log.log('[AuthContext] Signed out.');
+  };
+
+  const deleteWallet = async () => {
+    try {
+      if (!(await deps.auth.deleteWallet())) throw new Error('Failed to delete wallet.');
+      deps.keys.clearCachedEncryptionKeyPair();
+      await deps.clearAllEmailCache();
+      set({ storageEncryptionKey: '', hasWallet: false, walletAddress: '', isAuthenticated: false });
+      log.log('[AuthContext] Wallet deleted.');
+    } catch (error) {
+      log.error('Error deleting wallet:', error);
+      throw error;
+    }
+  };
+
+  const runStartupCheck = async () => {
+    try {
+      const stored = await deps.readSecureItem('wallet');
+      const exists = typeof stored === 'string' && stored.length > 0;
+      set({ hasWallet: exists });
+      if (exists) {
+        // Let the readers see `hasWallet` on its own before the metadata arrives.
+        await Promise.resolve();
+        const metadata = await deps.wallet.loadWalletMetadata();
+        const address = metadata ? deps.wallet.getAddress() : null;
+        if (metadata && address) {
+          set({ walletAddress: address });
+          log.log('Wallet metadata loaded on startup with address:', address);
+        } else if (metadata) {
+          log.error('Wallet data loaded but address is missing.');
+        } else {
+          log.error('Failed to load wallet data on startup.');
+        }
+      }
+    } catch (error) {
+      log.error('Error checking wallet:', error);
+    } finally {
+      set({ isLoading: false });
+    }
+  };
+
+  const operations = {
+    createWallet,
+    importWallet,
+    authenticateWithPin,
+    authenticateWithBiometrics,
+    signOut,
+    deleteWallet,
+  };
+  published = { ...fields, ...operations };
+
+  return {
+    getSnapshot: () => published,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    checkWallet() {
+      startupCheck ??= runStartupCheck();
+      return startupCheck;
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppNavigator } from '../app/navigation/AppNavigator';
+import { lightMaterialTheme } from '../app/theme';
+import { AuthProvider } from '../state/AuthProvider';
+import type { AuthEngine } from '../state/auth/authEngine';
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Renders the real navigator under the given authentication engine, as the app root does. */
+export function renderApp(engine: AuthEngine) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={lightMaterialTheme} settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}>
+        <AuthProvider engine={engine}>
+          <NavigationContainer>
+            <AppNavigator />
+          </NavigationContainer>
+        </AuthProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}

@@ -1,0 +1,4 @@
+declare module '*.png' {
+  const source: number | { uri: string; width?: number; height?: number };
+  export default source;
+}
