@@ -5,7 +5,10 @@ import globals from 'globals';
 
 const phoneFree = {
   patterns: [
-    { group: ['react-native', 'react-native/*', 'react-native-*'], message: 'Reach the phone through platform/.' },
+    {
+      group: ['react-native', 'react-native/*', 'react-native-*'],
+      message: 'Reach the phone through platform/.',
+    },
     { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: 'Reach the phone through platform/.' },
     { group: ['react', 'react-dom'], message: 'Plain modules hold no React.' },
   ],
@@ -34,7 +37,16 @@ export default tseslint.config(
   },
   {
     // The logger is the one place that writes to the console; tools and tests print freely.
-    files: ['services/logging/**', 'devserver/**', 'e2e/**', 'bench/**', 'test/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: [
+      'services/logging/**',
+      'devserver/**',
+      'e2e/**',
+      'bench/**',
+      'test/**',
+      'scripts/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: { 'no-console': 'off' },
   },
 );

@@ -41,7 +41,9 @@ export default defineConfig({
   },
   define: { __DEV__: 'false' },
   test: {
-    include: ['{app,services,linking,state,screens,components,email,utils,platform,devserver}/**/*.test.{ts,tsx}'],
+    include: [
+      '{app,services,linking,state,screens,components,email,utils,platform,devserver}/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     reporters: ['default', './test/summaryReporter.ts'],

@@ -13,10 +13,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
  * Hands incoming links, the navigation and the current authentication value to the
  * deep-link handler; returns what ends the subscription.
  */
-export type SetupDeepLinkHandling = (
-  navigation: typeof navigationRef,
-  auth: AuthContextValue,
-) => () => void;
+export type SetupDeepLinkHandling = (navigation: typeof navigationRef, auth: AuthContextValue) => () => void;
 
 /**
  * The navigation container with the navigator and the status bar. The link subscription is

@@ -6,5 +6,8 @@ import { disableBiometricUnlock, enableBiometricUnlock } from '../services/auth/
  */
 export function installE2EHooks(): void {
   if (process.env.EXPO_PUBLIC_E2E_HOOKS !== '1') return;
-  (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = { enableBiometricUnlock, disableBiometricUnlock };
+  (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
+    enableBiometricUnlock,
+    disableBiometricUnlock,
+  };
 }

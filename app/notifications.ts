@@ -32,7 +32,11 @@ export async function registerForPushNotificationsAsync(): Promise<void> {
 
 /** Every notification arriving in the foreground shows its alert and plays its sound; no badge. */
 export function setForegroundNotificationPresentation(): void {
-  notifications.setForegroundPresentation({ shouldShowAlert: true, shouldPlaySound: true, shouldSetBadge: false });
+  notifications.setForegroundPresentation({
+    shouldShowAlert: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+  });
 }
 
 /** Logs each tap on a notification by its identifier; the text never reaches the log. */

@@ -1,4 +1,8 @@
-import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  type Theme,
+} from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { ColorSchemeName } from '../platform/colorScheme/types';
 
@@ -50,7 +54,9 @@ const darkElevation = {
 };
 
 /** Material theme (MD3) of each system colour scheme. `accent`/`notification` are extra roles. */
-export type AppMaterialTheme = MD3Theme & { colors: MD3Theme['colors'] & { notification: string; accent: string } };
+export type AppMaterialTheme = MD3Theme & {
+  colors: MD3Theme['colors'] & { notification: string; accent: string };
+};
 
 export const lightMaterialTheme: AppMaterialTheme = {
   ...MD3LightTheme,

@@ -12,15 +12,24 @@ const silent = { log() {}, warn() {}, error() {}, child: () => silent };
  * Authentication dependencies that answer like the real services for one wallet under
  * FAKE_PIN, recording the order of the side effects in `calls`.
  */
-export function fakeAuthDependencies(stored: Record<string, string> = {}, overrides: Partial<AuthDependencies> = {}) {
+export function fakeAuthDependencies(
+  stored: Record<string, string> = {},
+  overrides: Partial<AuthDependencies> = {},
+) {
   const calls: string[] = [];
   const deps: AuthDependencies = {
     auth: {
       authenticateWithPin: vi.fn(async (pin: string) =>
-        pin === FAKE_PIN ? { success: true, address: FAKE_ADDRESS, privateKey: FAKE_SECRET } : { success: false },
+        pin === FAKE_PIN
+          ? { success: true, address: FAKE_ADDRESS, privateKey: FAKE_SECRET }
+          : { success: false },
       ),
       authenticateWithBiometrics: vi.fn(async () => ({ success: false })),
-      createWalletWithPin: vi.fn(async () => ({ address: FAKE_ADDRESS, seedPhrase: FAKE_PHRASE, privateKey: FAKE_SECRET })),
+      createWalletWithPin: vi.fn(async () => ({
+        address: FAKE_ADDRESS,
+        seedPhrase: FAKE_PHRASE,
+        privateKey: FAKE_SECRET,
+      })),
       importWalletFromSeedWithPin: vi.fn(async () => ({ address: FAKE_ADDRESS, privateKey: FAKE_SECRET })),
       signOut: vi.fn(async () => true),
       deleteWallet: vi.fn(async () => true),

@@ -8,13 +8,19 @@ import { lightMaterialTheme } from '../app/theme';
 import { AuthProvider } from '../state/AuthProvider';
 import type { AuthEngine } from '../state/auth/authEngine';
 
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Renders the real navigator under the given authentication engine, as the app root does. */
 export function renderApp(engine: AuthEngine) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={lightMaterialTheme} settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}>
+      <PaperProvider
+        theme={lightMaterialTheme}
+        settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
+      >
         <AuthProvider engine={engine}>
           <NavigationContainer>
             <AppNavigator />

@@ -34,7 +34,11 @@ export function MainTabs() {
       <Tab.Screen
         name="MessagesTab"
         component={ContactsScreen}
-        options={{ title: 'Chats', tabBarIcon: tabIcon('message', 'message-outline'), tabBarButtonTestID: 'tab-chats' }}
+        options={{
+          title: 'Chats',
+          tabBarIcon: tabIcon('message', 'message-outline'),
+          tabBarButtonTestID: 'tab-chats',
+        }}
       />
       <Tab.Screen
         name="GroupsTab"
@@ -48,7 +52,11 @@ export function MainTabs() {
       <Tab.Screen
         name="EmailTab"
         component={EmailStackNavigator}
-        options={{ title: 'Email', tabBarIcon: tabIcon('email', 'email-outline'), tabBarButtonTestID: 'tab-email' }}
+        options={{
+          title: 'Email',
+          tabBarIcon: tabIcon('email', 'email-outline'),
+          tabBarButtonTestID: 'tab-email',
+        }}
       />
     </Tab.Navigator>
   );

@@ -1,3 +1,5 @@
+import type { ReactElement } from 'react';
+
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -6,3 +8,9 @@ export interface AlertButton {
 
 /** A modal alert dialog with a title, an optional message and buttons (default: one "OK"). */
 export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
+
+/**
+ * The component that draws alerts where the platform has no native dialog; the app root mounts
+ * it once, inside the Material theme provider. Where alerts are native it draws nothing.
+ */
+export type AlertHost = () => ReactElement | null;

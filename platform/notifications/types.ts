@@ -37,7 +37,9 @@ export interface Notifications {
   /** Creates or updates an Android notification channel; a no-op where channels do not exist. */
   setNotificationChannelAsync(channel: NotificationChannel): Promise<void>;
   setForegroundPresentation(presentation: ForegroundPresentation): void;
-  addNotificationResponseListener(listener: (response: NotificationResponse) => void): NotificationSubscription;
+  addNotificationResponseListener(
+    listener: (response: NotificationResponse) => void,
+  ): NotificationSubscription;
   removeNotificationSubscription(subscription: NotificationSubscription): void;
   /** Shows a local notification now; resolves to its identifier. */
   scheduleNotificationAsync(content: LocalNotificationContent): Promise<string>;

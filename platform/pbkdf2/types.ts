@@ -4,5 +4,11 @@
  * derived key as standard base64. Only "sha-256" is used by the app.
  */
 export interface Pbkdf2Bridge {
-  derive(password: string, salt: string, iterations: number, keyLength: number, hash: string): Promise<string>;
+  derive(
+    password: string,
+    salt: string,
+    iterations: number,
+    keyLength: number,
+    hash: string,
+  ): Promise<string>;
 }

@@ -37,7 +37,11 @@ export function WalletSelectionScreen({ navigation, route }: Props) {
     try {
       const { seedPhrase } = await createWallet(pin);
       try {
-        navigation.navigate('ExportSeedPhrase', { seedPhrase, isNewWallet: true, shouldCompleteOnDone: true });
+        navigation.navigate('ExportSeedPhrase', {
+          seedPhrase,
+          isNewWallet: true,
+          shouldCompleteOnDone: true,
+        });
       } catch (navigationError) {
         log.error('Navigation error:', navigationError);
       }
@@ -57,7 +61,9 @@ export function WalletSelectionScreen({ navigation, route }: Props) {
         <Text variant="headlineSmall" style={styles.title}>
           Choose Wallet Setup
         </Text>
-        <Text style={styles.description}>Your wallet will be used for your identity and message encryption.</Text>
+        <Text style={styles.description}>
+          Your wallet will be used for your identity and message encryption.
+        </Text>
         <Button
           mode="contained"
           icon="wallet-plus"
@@ -94,7 +100,14 @@ export function WalletSelectionScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    maxWidth: 480,
+    width: '100%',
+    alignSelf: 'center',
+  },
   title: { textAlign: 'center', marginBottom: 8, fontWeight: 'bold' },
   description: { textAlign: 'center', marginBottom: 32 },
   note: { textAlign: 'center', marginTop: 8, opacity: 0.7 },

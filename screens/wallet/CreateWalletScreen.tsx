@@ -66,7 +66,9 @@ export function CreateWalletScreen({ navigation }: Props) {
           <Text variant="labelLarge">Your Wallet Address:</Text>
           <Pressable
             onPress={() =>
-              showAlert('Wallet Address', `Please copy your wallet address manually:\n\n${shown}`, [{ text: 'OK' }])
+              showAlert('Wallet Address', `Please copy your wallet address manually:\n\n${shown}`, [
+                { text: 'OK' },
+              ])
             }
           >
             <Card style={styles.card}>
@@ -80,8 +82,8 @@ export function CreateWalletScreen({ navigation }: Props) {
             Backup Seed Phrase
           </Text>
           <Text>
-            Write down these words in order and keep them in a safe place. This seed phrase can be used to recover your
-            wallet.
+            Write down these words in order and keep them in a safe place. This seed phrase can be used to
+            recover your wallet.
           </Text>
           <View style={[styles.phraseBox, { backgroundColor: theme.colors.surfaceVariant }]}>
             <Text style={styles.mono}>{seedPhrase}</Text>
@@ -90,7 +92,9 @@ export function CreateWalletScreen({ navigation }: Props) {
             mode="outlined"
             icon="content-copy"
             onPress={() =>
-              showAlert('Seed Phrase', `Please copy your seed phrase manually:\n\n${seedPhrase}`, [{ text: 'OK' }])
+              showAlert('Seed Phrase', `Please copy your seed phrase manually:\n\n${seedPhrase}`, [
+                { text: 'OK' },
+              ])
             }
             style={styles.button}
           >
@@ -100,7 +104,11 @@ export function CreateWalletScreen({ navigation }: Props) {
             mode="contained"
             buttonColor={BRAND_COLOR}
             onPress={() =>
-              navigation.navigate('ExportSeedPhrase', { seedPhrase, isNewWallet: true, shouldCompleteOnDone: true })
+              navigation.navigate('ExportSeedPhrase', {
+                seedPhrase,
+                isNewWallet: true,
+                shouldCompleteOnDone: true,
+              })
             }
             style={styles.button}
           >
@@ -168,7 +176,14 @@ export function CreateWalletScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+  },
   title: { textAlign: 'center', marginBottom: 16, fontWeight: 'bold' },
   description: { textAlign: 'center', marginBottom: 24 },
   field: { marginBottom: 8 },

@@ -1,7 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Divider, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  Icon,
+  Portal,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
@@ -167,7 +178,12 @@ export function ExportSeedPhraseScreen({ navigation, route }: Props) {
 
   const pinDialog = (
     <Portal>
-      <Dialog visible={pinDialogVisible} onDismiss={closeDialogAndLeave} dismissable={!busy} testID="pin-dialog">
+      <Dialog
+        visible={pinDialogVisible}
+        onDismiss={closeDialogAndLeave}
+        dismissable={!busy}
+        testID="pin-dialog"
+      >
         <Dialog.Title>Unlock Recovery Phrase</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.dialogText}>
@@ -199,7 +215,12 @@ export function ExportSeedPhraseScreen({ navigation, route }: Props) {
           <Button onPress={closeDialogAndLeave} disabled={busy}>
             Cancel
           </Button>
-          <Button onPress={() => void handlePinUnlock()} loading={busy} disabled={busy} testID="pin-dialog-unlock">
+          <Button
+            onPress={() => void handlePinUnlock()}
+            loading={busy}
+            disabled={busy}
+            testID="pin-dialog-unlock"
+          >
             Unlock
           </Button>
         </Dialog.Actions>
@@ -251,8 +272,8 @@ export function ExportSeedPhraseScreen({ navigation, route }: Props) {
           </>
         ) : null}
         <Text style={styles.instructions}>
-          Write down these 24 words in order and keep them in a safe place. Anyone with these words can access your
-          wallet.
+          Write down these 24 words in order and keep them in a safe place. Anyone with these words can access
+          your wallet.
         </Text>
         <View style={[styles.warning, { backgroundColor: theme.colors.primaryContainer }]}>
           <Icon source="alert" size={20} color={theme.colors.error} />

@@ -37,7 +37,11 @@ export function ImportWalletScreen({ navigation, route }: Props) {
       // The phrase goes on exactly as typed: whether it is valid is the wallet's decision.
       await importWallet(seedPhrase, routePin ?? ownPin);
       try {
-        navigation.navigate('ExportSeedPhrase', { seedPhrase, isNewWallet: false, shouldCompleteOnDone: true });
+        navigation.navigate('ExportSeedPhrase', {
+          seedPhrase,
+          isNewWallet: false,
+          shouldCompleteOnDone: true,
+        });
       } catch (navigationError) {
         log.error('Navigation error:', navigationError);
       }
@@ -159,7 +163,14 @@ export function ImportWalletScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+  },
   title: { textAlign: 'center', marginBottom: 8, fontWeight: 'bold' },
   description: { textAlign: 'center', marginBottom: 24 },
   phrase: { minHeight: 110 },

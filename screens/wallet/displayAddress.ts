@@ -12,5 +12,9 @@ interface AddressPrinter {
  */
 export function displayAddress(address: string | null | undefined, wallet: AddressPrinter): string {
   if (!address || !address.includes(':')) return '';
-  return wallet.convertToFriendlyFormat(address, { bounceable: true, testOnly: wallet.isTestnet, urlSafe: true });
+  return wallet.convertToFriendlyFormat(address, {
+    bounceable: true,
+    testOnly: wallet.isTestnet,
+    urlSafe: true,
+  });
 }

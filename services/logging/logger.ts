@@ -35,7 +35,6 @@ function redact(value: unknown, depth = 0): unknown {
 }
 
 /* The console is the sink unless a test installs its own. */
-// eslint-disable-next-line no-console
 const consoleSink: LogSink = (level, line, details) => console[level](line, ...details);
 let sink: LogSink = consoleSink;
 
@@ -54,7 +53,11 @@ export function createLogger(name: string): Logger {
   const prefix = name ? `[${name}]` : '';
   const write = (level: LogLevel, message: string, details: unknown[]) => {
     const line = !prefix || message.startsWith('[') ? message : `${prefix} ${message}`;
-    sink(level, line, details.map((d) => redact(d)));
+    sink(
+      level,
+      line,
+      details.map((d) => redact(d)),
+    );
   };
   return {
     log: (m, ...d) => write('log', m, d),

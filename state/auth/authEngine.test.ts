@@ -9,7 +9,8 @@ function setup(overrides: Partial<AuthDependencies> = {}, stored: Record<string,
   const engine = createAuthEngine(deps);
   const published: AuthStateFields[] = [];
   engine.subscribe(() => {
-    const { isAuthenticated, isLoading, walletAddress, hasWallet, storageEncryptionKey } = engine.getSnapshot();
+    const { isAuthenticated, isLoading, walletAddress, hasWallet, storageEncryptionKey } =
+      engine.getSnapshot();
     published.push({ isAuthenticated, isLoading, walletAddress, hasWallet, storageEncryptionKey });
     calls.push('publish');
   });
@@ -39,12 +40,20 @@ describe('start-up check', () => {
     await flush();
     expect(published).toEqual([
       expect.objectContaining({ hasWallet: true, isLoading: true, walletAddress: '' }),
-      expect.objectContaining({ hasWallet: true, isLoading: false, walletAddress: ADDRESS, isAuthenticated: false }),
+      expect.objectContaining({
+        hasWallet: true,
+        isLoading: false,
+        walletAddress: ADDRESS,
+        isAuthenticated: false,
+      }),
     ]);
   });
 
   it('with unreadable metadata shows the lock screen without an address', async () => {
-    const { engine } = setup({ wallet: { loadWalletMetadata: async () => null, getAddress: () => null } }, { wallet: 'x' });
+    const { engine } = setup(
+      { wallet: { loadWalletMetadata: async () => null, getAddress: () => null } },
+      { wallet: 'x' },
+    );
     await engine.checkWallet();
     await flush();
     expect(engine.getSnapshot()).toMatchObject({ hasWallet: true, walletAddress: '', isLoading: false });
@@ -67,17 +76,32 @@ describe('creation and unlock', () => {
     await flush();
     expect(result.address).toBe(ADDRESS);
     const unlocked = published.findIndex((p) => p.isAuthenticated);
-    expect(published[unlocked]).toMatchObject({ hasWallet: true, walletAddress: ADDRESS, storageEncryptionKey: '' });
+    expect(published[unlocked]).toMatchObject({
+      hasWallet: true,
+      walletAddress: ADDRESS,
+      storageEncryptionKey: '',
+    });
     expect(published.at(-1)).toMatchObject({ storageEncryptionKey: 'STORAGE-KEY', isLoading: false });
   });
 
   it('creation failure passes the error on and leaves the state', async () => {
     const { engine } = setup({
-      auth: { ...setup().deps.auth, createWalletWithPin: async () => { throw new Error('Failed to create wallet with PIN'); } },
+      auth: {
+        ...setup().deps.auth,
+        createWalletWithPin: async () => {
+          throw new Error('Failed to create wallet with PIN');
+        },
+      },
     });
-    await expect(engine.getSnapshot().createWallet('1234')).rejects.toThrow('Failed to create wallet with PIN');
+    await expect(engine.getSnapshot().createWallet('1234')).rejects.toThrow(
+      'Failed to create wallet with PIN',
+    );
     await flush();
-    expect(engine.getSnapshot()).toMatchObject({ hasWallet: false, isAuthenticated: false, isLoading: false });
+    expect(engine.getSnapshot()).toMatchObject({
+      hasWallet: false,
+      isAuthenticated: false,
+      isLoading: false,
+    });
   });
 
   it('a wrong PIN answers false and clears the key; the same wallet gives the same key again', async () => {
@@ -89,11 +113,19 @@ describe('creation and unlock', () => {
     expect(key).toBe('STORAGE-KEY');
     expect(await engine.getSnapshot().authenticateWithPin('9999')).toBe(false);
     await flush();
-    expect(engine.getSnapshot()).toMatchObject({ isAuthenticated: false, storageEncryptionKey: '', hasWallet: true });
+    expect(engine.getSnapshot()).toMatchObject({
+      isAuthenticated: false,
+      storageEncryptionKey: '',
+      hasWallet: true,
+    });
   });
 
   it('a failed key derivation leaves the app unlocked without a storage key', async () => {
-    const { engine } = setup({ deriveStorageEncryptionKey: async () => { throw new Error('digest'); } });
+    const { engine } = setup({
+      deriveStorageEncryptionKey: async () => {
+        throw new Error('digest');
+      },
+    });
     expect(await engine.getSnapshot().authenticateWithPin('1234')).toBe(true);
     await flush();
     expect(engine.getSnapshot()).toMatchObject({ isAuthenticated: true, storageEncryptionKey: '' });
@@ -120,7 +152,13 @@ describe('sign-out and deletion', () => {
     await flush();
     expect(calls).toEqual(['clearKeyPair', 'clearEmailCache', 'publish']);
     expect(published).toEqual([
-      { isAuthenticated: false, isLoading: true, walletAddress: '', hasWallet: false, storageEncryptionKey: '' },
+      {
+        isAuthenticated: false,
+        isLoading: true,
+        walletAddress: '',
+        hasWallet: false,
+        storageEncryptionKey: '',
+      },
     ]);
   });
 

@@ -121,7 +121,9 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
           await deps.keys.removeOldStoredKeyPair();
         }
       } else {
-        log.warn('[AuthContext] ECDH key pair not available immediately after auth. Will be derived on first use.');
+        log.warn(
+          '[AuthContext] ECDH key pair not available immediately after auth. Will be derived on first use.',
+        );
       }
     } catch (error) {
       log.error('[AuthContext] Error during initial ECDH key derivation attempt:', error);
@@ -165,11 +167,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   };
 
   const unlockWith =
-    (
-      run: () => Promise<UnlockResult>,
-      failureWarning: string,
-      errorLog: string,
-    ): (() => Promise<boolean>) =>
+    (run: () => Promise<UnlockResult>, failureWarning: string, errorLog: string): (() => Promise<boolean>) =>
     async () => {
       try {
         const result = await run();
@@ -190,13 +188,13 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   const authenticateWithPin = (pin: string) =>
     unlockWith(
       () => deps.auth.authenticateWithPin(pin),
-      '[AuthContext] PIN Auth failed or didn\'t return necessary data.',
+      "[AuthContext] PIN Auth failed or didn't return necessary data.",
       'Error authenticating with PIN:',
     )();
 
   const authenticateWithBiometrics = unlockWith(
     () => deps.auth.authenticateWithBiometrics(),
-    '[AuthContext] Biometric Auth failed or didn\'t return necessary data.',
+    "[AuthContext] Biometric Auth failed or didn't return necessary data.",
     'Error authenticating with biometrics:',
   );
 

@@ -1,0 +1,209 @@
+import { biometrics } from '../../platform/biometrics';
+import { secureStorage } from '../../platform/secureStorage';
+import { createLogger } from '../logging/logger';
+import { timingSafeEqual, verifyPinRecord } from '../wallet/pinRecord';
+import { tonWallet, WALLET_ITEMS } from '../wallet/tonWallet';
+
+const log = createLogger('Auth');
+
+/** The outcome of an unlock: on success the address and the 64-byte secret key. */
+export interface UnlockResult {
+  success: boolean;
+  address?: string | null;
+  privateKey?: Uint8Array;
+}
+
+const FAILED: UnlockResult = Object.freeze({ success: false });
+const failed = (): UnlockResult => ({ ...FAILED });
+
+/** Unlocks with the PIN: checked against the PIN record (or an older clear PIN) before the vault is opened. */
+export async function authenticateWithPin(pin: string): Promise<UnlockResult> {
+  try {
+    const pinRecord = await secureStorage.getItem(WALLET_ITEMS.pinHash);
+    const legacyPin = pinRecord ? null : await secureStorage.getItem(WALLET_ITEMS.legacyPin);
+    if (!pinRecord && !legacyPin) {
+      log.warn('[Auth] No PIN found for authentication.');
+      return failed();
+    }
+    const matches = pinRecord ? await verifyPinRecord(pin, pinRecord) : timingSafeEqual(pin, legacyPin);
+    if (!matches) {
+      log.warn('[Auth] PIN Authentication failed: Incorrect PIN.');
+      return failed();
+    }
+    const privateKey = await tonWallet.loadWallet(pin);
+    if (!privateKey) {
+      log.warn('[Auth] PIN Auth succeeded, but failed to load wallet data.');
+      return failed();
+    }
+    const address = tonWallet.getAddress();
+    log.log('[Auth] PIN Authentication successful, wallet loaded.');
+    return { success: true, address, privateKey };
+  } catch (error) {
+    log.error('[Auth] Error authenticating with PIN:', error);
+    return failed();
+  }
+}
+
+/** Unlocks from the biometric copy; reading it raises the device's prompt. */
+export async function authenticateWithBiometrics(): Promise<UnlockResult> {
+  try {
+    if (!(await biometrics.hasHardwareAsync())) {
+      log.warn('[Auth] Biometrics: Device does not support biometric authentication.');
+      return failed();
+    }
+    if (!(await biometrics.isEnrolledAsync())) {
+      log.warn('[Auth] Biometrics: No biometrics enrolled on this device.');
+      return failed();
+    }
+    if ((await secureStorage.getItem(WALLET_ITEMS.useBiometrics)) !== 'true') {
+      log.warn('[Auth] Biometrics: Unlock is not enabled.');
+      return failed();
+    }
+    const privateKey = await tonWallet.loadWalletWithBiometrics();
+    if (!privateKey) {
+      log.warn('[Auth] Biometrics failed to load wallet data.');
+      return failed();
+    }
+    const address = tonWallet.getAddress();
+    log.log('[Auth] Biometrics: Wallet loaded successfully.');
+    return { success: true, address, privateKey };
+  } catch (error) {
+    log.error('[Auth] Error authenticating with biometrics:', error);
+    return failed();
+  }
+}
+
+/**
+ * Whether a recovery phrase belongs to the stored wallet. Whenever a wallet is stored, the
+ * wallet object ends located (address and public key, no secret), whatever the answer.
+ */
+export async function authenticateWithSeedPhrase(seedPhrase: string): Promise<boolean> {
+  try {
+    const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+    if (!stored) {
+      log.warn('[Auth] authenticateWithSeedPhrase called but no wallet stored.');
+      return false;
+    }
+    const record = JSON.parse(stored);
+    const derived = await tonWallet.importWalletFromSeed(seedPhrase);
+    if (typeof record?.address === 'string' && derived.address === record.address) {
+      await tonWallet.loadWalletMetadata();
+      log.log('[Auth] Seed phrase authentication successful (address matched).');
+      return true;
+    }
+    log.warn('[Auth] Seed phrase authentication failed (address mismatch).');
+    await tonWallet.loadWalletMetadata();
+    return false;
+  } catch (error) {
+    log.error('[Auth] Error authenticating with seed phrase:', error);
+    try {
+      await tonWallet.loadWalletMetadata();
+    } catch (reloadError) {
+      log.error('Failed to reload wallet metadata after seed auth error', reloadError);
+    }
+    return false;
+  }
+}
+
+/** Makes a new wallet and stores it under the PIN. */
+export async function createWalletWithPin(
+  pin: string,
+): Promise<{ address: string; seedPhrase: string; privateKey: Uint8Array }> {
+  log.log('[Auth] Creating wallet with PIN...');
+  try {
+    const created = await tonWallet.createWallet();
+    if (!created?.privateKey)
+      throw new Error("TonWalletInterface.createWallet failed or didn't return private key.");
+    log.log('[Auth] Wallet instance created, saving to secure storage...');
+    await tonWallet.saveWallet(pin, created.seedPhrase);
+    log.log('[Auth] Wallet created and saved with address:', created.address);
+    return { address: created.address, seedPhrase: created.seedPhrase, privateKey: created.privateKey };
+  } catch (error) {
+    log.error('[Auth] Error creating wallet with PIN:', error);
+    throw new Error('Failed to create wallet with PIN');
+  }
+}
+
+/** Imports a wallet from its recovery phrase (taken exactly as given) and stores it under the PIN. */
+export async function importWalletFromSeedWithPin(
+  seedPhrase: string,
+  pin: string,
+): Promise<{ address: string; privateKey: Uint8Array }> {
+  log.log('[Auth] Importing wallet from seed phrase with PIN...');
+  try {
+    const imported = await tonWallet.importWalletFromSeed(seedPhrase);
+    if (!imported?.privateKey) {
+      throw new Error("TonWalletInterface.importWalletFromSeed failed or didn't return private key.");
+    }
+    log.log('[Auth] Wallet imported, saving to secure storage...');
+    await tonWallet.saveWallet(pin, seedPhrase);
+    log.log('[Auth] Wallet imported and saved with address:', imported.address);
+    return { address: imported.address, privateKey: imported.privateKey };
+  } catch (error) {
+    log.error('[Auth] Error importing wallet from seed with PIN:', error);
+    throw new Error('Failed to import wallet from seed with PIN');
+  }
+}
+
+/** Re-protects the wallet under a new PIN after checking the current one. */
+export async function changeWalletPin(currentPin: string, newPin: string): Promise<boolean> {
+  const unlocked = await authenticateWithPin(currentPin);
+  if (!unlocked.success) throw new Error('Incorrect current PIN.');
+  await tonWallet.saveWallet(newPin);
+  return true;
+}
+
+/** Stores the biometric copy of the unlocked wallet, then turns the switch on. */
+export async function enableBiometricUnlock(): Promise<boolean> {
+  await tonWallet.saveBiometricWalletSecret();
+  await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'true');
+  return true;
+}
+
+/** Removes the biometric copy and turns the switch off. */
+export async function disableBiometricUnlock(): Promise<boolean> {
+  if (!(await tonWallet.deleteBiometricWalletSecret())) {
+    log.warn('[Auth] Biometric wallet secret could not be removed; unlock by biometrics is switched off.');
+  }
+  await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'false');
+  return true;
+}
+
+/** Forgets the wallet in memory; storage stays. */
+export async function signOut(): Promise<boolean> {
+  try {
+    tonWallet.clearIdentity();
+    log.log('[Auth] Signed out, cleared wallet from memory.');
+    return true;
+  } catch (error) {
+    log.error('[Auth] Error signing out:', error);
+    return false;
+  }
+}
+
+/**
+ * Removes the wallet from the device and from memory. False, with the wallet object left as
+ * it was, when any removal fails, the biometric copy among them.
+ */
+export async function deleteWallet(): Promise<boolean> {
+  try {
+    for (const key of [
+      WALLET_ITEMS.wallet,
+      WALLET_ITEMS.legacyPin,
+      WALLET_ITEMS.pinHash,
+      WALLET_ITEMS.useBiometrics,
+    ]) {
+      await secureStorage.deleteItem(key);
+    }
+    if (!(await tonWallet.deleteBiometricWalletSecret())) {
+      throw new Error('Biometric wallet secret could not be removed');
+    }
+    log.log('[Auth] Stored wallet data deleted.');
+    tonWallet.clearIdentity();
+    log.log('[Auth] Cleared wallet from memory after deletion.');
+    return true;
+  } catch (error) {
+    log.error('[Auth] Error deleting wallet:', error);
+    return false;
+  }
+}

@@ -1,0 +1,576 @@
+import { Address, TonClient, WalletContractV4, type OpenedContract } from '@ton/ton';
+import { entropyToMnemonic, mnemonicToSeed, validateMnemonic } from '@scure/bip39';
+import { wordlist as english } from '@scure/bip39/wordlists/english.js';
+import nacl from 'tweetnacl';
+import { platformCrypto } from '../../platform/crypto';
+import { secureStorage } from '../../platform/secureStorage';
+import type { SecureItemOptions } from '../../platform/secureStorage/types';
+import { getBuildSettings } from '../config/buildSettings';
+import { bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
+import { installSecureRandom } from '../crypto/secureRandom';
+import { createLogger } from '../logging/logger';
+import { createPinRecord } from './pinRecord';
+import { decryptWalletSecret, encryptWalletSecret, type WalletVault } from './walletVault';
+
+installSecureRandom();
+
+const log = createLogger('TonWalletInterface');
+/** For the lines whose fixed text carries no component prefix. */
+const plainLog = createLogger('');
+
+/** Secure-storage items of the wallet identity. */
+export const WALLET_ITEMS = {
+  wallet: 'wallet',
+  pinHash: 'pin_hash',
+  /** A PIN in clear text left by an older app version; read only when "pin_hash" is absent. */
+  legacyPin: 'pin',
+  biometricSecret: 'wallet_biometric_secret',
+  useBiometrics: 'useBiometrics',
+} as const;
+
+/** The options of every access to the biometric copy of the wallet secret. */
+export const WALLET_STORAGE_OPTIONS: Readonly<SecureItemOptions> = Object.freeze({
+  requireAuthentication: true,
+  authenticationPrompt: 'Authenticate to unlock RuzeVire',
+  thisDeviceOnlyWhenUnlocked: true,
+});
+
+const WORKCHAIN = 0;
+const PUBLIC_KEY_LENGTH = 32;
+
+/** The secret part of the identity (plaintext of the vault and of the biometric copy). */
+export interface WalletSecretPayload {
+  privateKey: string;
+  seedPhrase: string | null;
+}
+
+/** Stored item "wallet", current form. */
+export interface WalletRecord {
+  version: 2;
+  address: string;
+  publicKey: string;
+  encryptedSecret: WalletVault;
+  createdAt: string;
+}
+
+/** Stored item "wallet_biometric_secret". */
+export interface BiometricWalletSecret {
+  version: 1;
+  address: string;
+  publicKey: string;
+  secret: WalletSecretPayload;
+}
+
+export interface WalletIdentity {
+  address: string;
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  seedPhrase: string;
+}
+
+export interface WalletStateInput {
+  address?: string | null;
+  privateKeyHex?: string | null;
+  publicKeyHex?: string | null;
+  seedPhrase?: string | null;
+}
+
+export interface FriendlyFormatOptions {
+  bounceable?: boolean;
+  testOnly?: boolean;
+  urlSafe?: boolean;
+}
+
+export interface TonAddressFormatOptions {
+  isUserFriendly?: boolean;
+  isBounceable?: boolean;
+  isUrlSafe?: boolean;
+}
+
+type StoredRecord = Record<string, unknown>;
+type SavedItems = Record<string, string | null>;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+const optionalText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function isCurrentRecord(record: StoredRecord): boolean {
+  return record.version === 2 && !!record.encryptedSecret;
+}
+
+/** Address and public key of a stored record (current or legacy). */
+function metadataOf(record: unknown): { address: string; publicKeyHex: string } {
+  const r = record as StoredRecord | null;
+  if (!r || typeof r !== 'object' || !isText(r.address) || !isText(r.publicKey)) {
+    throw new Error('Wallet metadata is incomplete');
+  }
+  return { address: r.address, publicKeyHex: r.publicKey };
+}
+
+/** The phrase a save stores: the argument, else a legacy record's, else the held one. */
+function phraseToStore(argument: unknown, storedText: string | null, held: string | null): string | null {
+  if (isText(argument)) return argument;
+  if (storedText) {
+    try {
+      const stored = JSON.parse(storedText);
+      if (isText(stored?.seedPhrase)) return stored.seedPhrase;
+    } catch {
+      // An unreadable stored item gives no phrase.
+    }
+  }
+  return held || null;
+}
+
+/**
+ * The user's one wallet identity: recovery phrase, Ed25519 keys and the address of the
+ * standard version-4 wallet contract. It makes, holds, stores, loads and signs with it.
+ */
+export class TonWalletInterface {
+  address: string | null;
+  privateKey: Uint8Array | null;
+  publicKey: Uint8Array | null;
+  wallet: WalletContractV4 | null;
+  openedWallet: OpenedContract<WalletContractV4> | null;
+  isTestnet: boolean;
+  tonClient: TonClient | null;
+  seedPhrase: string | null;
+
+  constructor() {
+    this.address = null;
+    this.privateKey = null;
+    this.publicKey = null;
+    this.wallet = null;
+    this.openedWallet = null;
+    this.isTestnet = false;
+    this.tonClient = null;
+    this.seedPhrase = null;
+    this.initializeTonClient();
+  }
+
+  /** Makes the chain client for the build's endpoint; on failure there is none. */
+  initializeTonClient(): void {
+    try {
+      this.tonClient = new TonClient({ endpoint: getBuildSettings().chainApiEndpoint });
+    } catch (error) {
+      log.error('[TonWalletInterface] Failed to initialize TonClient:', error);
+      this.tonClient = null;
+    }
+  }
+
+  /** Empties the six identity fields together (sign-out, deletion, failed loads). */
+  clearIdentity(): void {
+    this.address = null;
+    this.privateKey = null;
+    this.publicKey = null;
+    this.wallet = null;
+    this.openedWallet = null;
+    this.seedPhrase = null;
+  }
+
+  private contractFor(publicKey: Uint8Array): WalletContractV4 {
+    return WalletContractV4.create({ workchain: WORKCHAIN, publicKey: Buffer.from(publicKey) });
+  }
+
+  private printOwnAddress(wallet: WalletContractV4): string {
+    return wallet.address.toString({ urlSafe: true, bounceable: true, testOnly: this.isTestnet });
+  }
+
+  private hold(
+    identity: { address: string; privateKey: Uint8Array; publicKey: Uint8Array; seedPhrase: string | null },
+    wallet: WalletContractV4,
+  ) {
+    this.address = identity.address;
+    this.privateKey = identity.privateKey;
+    this.publicKey = identity.publicKey;
+    this.seedPhrase = identity.seedPhrase;
+    this.wallet = wallet;
+    this.openedWallet = this.tonClient ? this.tonClient.open(wallet) : null;
+  }
+
+  /**
+   * Holds the given identity parts as they are (the address is never recomputed). Every part
+   * is decoded before any field changes, so a malformed part leaves the fields as they were.
+   */
+  applyWalletState({ address, privateKeyHex, publicKeyHex, seedPhrase }: WalletStateInput): void {
+    const privateKey = privateKeyHex ? hexToBytes(privateKeyHex) : null;
+    const publicKey = publicKeyHex ? hexToBytes(publicKeyHex) : null;
+    if (publicKey && publicKey.length !== PUBLIC_KEY_LENGTH) throw new Error('Wallet public key is invalid');
+    const wallet = publicKey ? this.contractFor(publicKey) : null;
+    this.address = address ?? null;
+    this.privateKey = privateKey;
+    this.publicKey = publicKey;
+    this.seedPhrase = seedPhrase ?? null;
+    this.wallet = wallet;
+    this.openedWallet = wallet && this.tonClient ? this.tonClient.open(wallet) : null;
+  }
+
+  /** Holds only the address and public key of a stored record: the wallet is locked after it. */
+  applyWalletMetadata(record: unknown): { address: string; publicKey: Uint8Array } {
+    const { address, publicKeyHex } = metadataOf(record);
+    this.applyWalletState({ address, publicKeyHex });
+    return { address, publicKey: Uint8Array.from(this.publicKey as Uint8Array) };
+  }
+
+  getSecretPayload(): WalletSecretPayload {
+    if (!this.privateKey) throw new Error('Wallet secret is not loaded');
+    return { privateKey: bytesToHex(this.privateKey), seedPhrase: this.seedPhrase ?? null };
+  }
+
+  private async identityFromPhrase(seedPhrase: string, invalidKeyPair: string) {
+    const seed = await mnemonicToSeed(seedPhrase);
+    const keyPair = nacl.sign.keyPair.fromSeed(seed.slice(0, 32));
+    if (!keyPair?.secretKey || !keyPair?.publicKey) throw new Error(invalidKeyPair);
+    const wallet = this.contractFor(keyPair.publicKey);
+    const identity = {
+      address: this.printOwnAddress(wallet),
+      privateKey: keyPair.secretKey,
+      publicKey: keyPair.publicKey,
+      seedPhrase,
+    };
+    return { identity, wallet };
+  }
+
+  private static copyOf(identity: WalletIdentity): WalletIdentity {
+    return { ...identity, privateKey: identity.privateKey.slice(), publicKey: identity.publicKey.slice() };
+  }
+
+  /** Makes a new 24-word identity and holds it; stores nothing. */
+  async createWallet(): Promise<WalletIdentity> {
+    try {
+      const { seedPhrase } = await this.generateSeedPhrase(24);
+      if (!seedPhrase) throw new Error('Failed to generate seed phrase');
+      const { identity, wallet } = await this.identityFromPhrase(seedPhrase, 'Generated key pair is invalid');
+      this.hold(identity, wallet);
+      return TonWalletInterface.copyOf(identity);
+    } catch (error) {
+      log.error('[TonWalletInterface] Failed to create wallet:', error);
+      throw new Error(`Failed to create TON wallet: ${messageOf(error)}`);
+    }
+  }
+
+  /** Holds the identity of a recovery phrase, taken exactly as given; stores nothing. */
+  async importWalletFromSeed(seedPhrase: string): Promise<WalletIdentity> {
+    try {
+      if (typeof seedPhrase !== 'string' || !validateMnemonic(seedPhrase, english)) {
+        throw new Error('Invalid seed phrase (failed bip39 validation)');
+      }
+      const { identity, wallet } = await this.identityFromPhrase(
+        seedPhrase,
+        'Generated key pair from 32-byte seed is invalid',
+      );
+      this.hold(identity, wallet);
+      return TonWalletInterface.copyOf(identity);
+    } catch (error) {
+      log.error('[TonWalletInterface] Failed to import wallet from seed phrase:', error);
+      throw new Error(`Failed to import TON wallet from seed phrase: ${messageOf(error)}`);
+    }
+  }
+
+  /** A new English BIP-39 phrase of 12, 18 or 24 words, from the platform's secure random source. */
+  async generateSeedPhrase(wordCount = 24): Promise<{ seedPhrase: string; generatedBy: 'bip39' }> {
+    try {
+      const bits = wordCount <= 12 ? 128 : wordCount <= 18 ? 192 : 256;
+      const seedPhrase = entropyToMnemonic(platformCrypto.getRandomBytes(bits / 8), english);
+      return { seedPhrase, generatedBy: 'bip39' };
+    } catch (error) {
+      throw new Error(`Failed to generate seed phrase: ${messageOf(error)}`);
+    }
+  }
+
+  /** Ed25519 signature of the text's UTF-8 bytes, as 128 hex digits. */
+  async signMessage(message: string): Promise<string> {
+    try {
+      if (!this.privateKey) throw new Error('Wallet not initialized');
+      return bytesToHex(nacl.sign.detached(utf8ToBytes(message), this.privateKey));
+    } catch (error) {
+      plainLog.error('Error signing message:', error);
+      throw new Error('Failed to sign message');
+    }
+  }
+
+  async verifySignature(message: string, signatureHex: string, publicKeyHex: string): Promise<boolean> {
+    try {
+      return nacl.sign.detached.verify(
+        utf8ToBytes(message),
+        hexToBytes(signatureHex),
+        hexToBytes(publicKeyHex),
+      );
+    } catch (error) {
+      log.error('[TonWalletInterface] Failed to verify signature:', error);
+      throw new Error('Failed to verify signature');
+    }
+  }
+
+  private async readSavedItems(): Promise<SavedItems> {
+    const saved: SavedItems = {};
+    for (const key of [WALLET_ITEMS.wallet, WALLET_ITEMS.pinHash, WALLET_ITEMS.legacyPin]) {
+      saved[key] = await secureStorage.getItem(key);
+    }
+    return saved;
+  }
+
+  /** Puts the items a failed save touched back as they were, newest write first. */
+  private async restoreSavedItems(touched: string[], saved: SavedItems): Promise<void> {
+    for (const key of [...touched].reverse()) {
+      try {
+        const previous = saved[key];
+        if (previous === null) await secureStorage.deleteItem(key);
+        else await secureStorage.setItem(key, previous);
+      } catch (error) {
+        log.error(`[TonWalletInterface] Could not restore "${key}" after a failed save:`, error);
+      }
+    }
+  }
+
+  /**
+   * Stores the held identity under the PIN: the wallet record with its vault, a new PIN
+   * record, no clear PIN, and the biometric copy when biometric unlock is on. The save is
+   * all or nothing: when a write fails, the items already rewritten get their previous
+   * values back, so the PIN that opened them before still does.
+   */
+  async saveWallet(pin: string, seedPhrase?: string | null): Promise<boolean> {
+    const heldPhrase = this.seedPhrase;
+    const touched: string[] = [];
+    let saved: SavedItems | null = null;
+    try {
+      const { address, privateKey, publicKey } = this;
+      if (!address || !privateKey || !publicKey) throw new Error('Wallet not initialized');
+      if (typeof pin !== 'string' || pin.length === 0) throw new Error('PIN is required to save wallet');
+
+      saved = await this.readSavedItems();
+      const phrase = phraseToStore(seedPhrase, saved[WALLET_ITEMS.wallet], this.seedPhrase);
+      const secret: WalletSecretPayload = { privateKey: bytesToHex(privateKey), seedPhrase: phrase };
+      const record: WalletRecord = {
+        version: 2,
+        address,
+        publicKey: bytesToHex(publicKey),
+        encryptedSecret: await encryptWalletSecret(secret, pin),
+        createdAt: new Date().toISOString(),
+      };
+      const pinRecord = await createPinRecord(pin);
+
+      touched.push(WALLET_ITEMS.wallet);
+      await secureStorage.setItem(WALLET_ITEMS.wallet, JSON.stringify(record));
+      touched.push(WALLET_ITEMS.pinHash);
+      await secureStorage.setItem(WALLET_ITEMS.pinHash, pinRecord);
+      touched.push(WALLET_ITEMS.legacyPin);
+      await secureStorage.deleteItem(WALLET_ITEMS.legacyPin);
+      this.seedPhrase = phrase;
+
+      if ((await secureStorage.getItem(WALLET_ITEMS.useBiometrics)) === 'true') {
+        await this.saveBiometricWalletSecret();
+      }
+      return true;
+    } catch (error) {
+      plainLog.error('Error saving TON wallet:', error);
+      if (saved && touched.length > 0) {
+        this.seedPhrase = heldPhrase;
+        await this.restoreSavedItems(touched, saved);
+      }
+      throw new Error('Failed to save TON wallet');
+    }
+  }
+
+  /**
+   * Loads the stored identity. Without a PIN only the address and public key are held and
+   * the result is null; with the PIN the vault is opened (a legacy plain record is re-saved
+   * under that PIN, so callers must have checked the PIN first). Every failure empties the
+   * identity and gives null.
+   */
+  async loadWallet(pin?: string): Promise<Uint8Array | null> {
+    try {
+      const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+      if (!stored) {
+        this.clearIdentity();
+        return null;
+      }
+      const record = JSON.parse(stored) as StoredRecord;
+      const metadata = metadataOf(record);
+      const current = isCurrentRecord(record);
+      if (!pin) {
+        this.applyWalletState(metadata);
+        log.warn(
+          current
+            ? '[TonWalletInterface] Wallet secret requires PIN unlock.'
+            : '[TonWalletInterface] Legacy wallet secret requires PIN migration.',
+        );
+        return null;
+      }
+      if (current) {
+        const secret = await decryptWalletSecret<Partial<WalletSecretPayload>>(
+          record.encryptedSecret as WalletVault,
+          pin,
+        );
+        this.applyWalletState({
+          ...metadata,
+          privateKeyHex: optionalText(secret?.privateKey),
+          seedPhrase: optionalText(secret?.seedPhrase),
+        });
+      } else {
+        this.applyWalletState({
+          ...metadata,
+          privateKeyHex: optionalText(record.privateKey),
+          seedPhrase: optionalText(record.seedPhrase),
+        });
+        await this.saveWallet(pin, optionalText(record.seedPhrase));
+      }
+      if (!this.privateKey) throw new Error('Wallet secret is not loaded');
+      return this.privateKey.slice();
+    } catch (error) {
+      log.error('[TonWalletInterface] Failed to load wallet:', error);
+      this.clearIdentity();
+      return null;
+    }
+  }
+
+  /** Holds the stored address and public key (dropping any held secret); null when none is stored. */
+  async loadWalletMetadata(): Promise<{ address: string; publicKey: Uint8Array } | null> {
+    try {
+      const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+      if (!stored) return null;
+      return this.applyWalletMetadata(JSON.parse(stored));
+    } catch (error) {
+      log.error('[TonWalletInterface] Failed to load wallet metadata:', error);
+      this.clearIdentity();
+      return null;
+    }
+  }
+
+  /** Writes the PIN-independent copy of the secret, readable only after the device's biometric check. */
+  async saveBiometricWalletSecret(): Promise<void> {
+    if (!this.address || !this.publicKey || !this.privateKey) {
+      throw new Error('Wallet must be unlocked before enabling biometric unlock');
+    }
+    const copy: BiometricWalletSecret = {
+      version: 1,
+      address: this.address,
+      publicKey: bytesToHex(this.publicKey),
+      secret: this.getSecretPayload(),
+    };
+    await secureStorage.setItem(WALLET_ITEMS.biometricSecret, JSON.stringify(copy), WALLET_STORAGE_OPTIONS);
+  }
+
+  /** Unlocks from the biometric copy alone (the platform asks the user); null on any failure. */
+  async loadWalletWithBiometrics(): Promise<Uint8Array | null> {
+    try {
+      const stored = await secureStorage.getItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
+      if (!stored) {
+        log.warn('[TonWalletInterface] Biometric wallet secret is not available.');
+        return null;
+      }
+      const copy = JSON.parse(stored);
+      if (
+        copy?.version !== 1 ||
+        !isText(copy.address) ||
+        !isText(copy.publicKey) ||
+        !isText(copy.secret?.privateKey)
+      ) {
+        throw new Error('Invalid biometric wallet secret payload');
+      }
+      this.applyWalletState({
+        address: copy.address,
+        privateKeyHex: copy.secret.privateKey,
+        publicKeyHex: copy.publicKey,
+        seedPhrase: optionalText(copy.secret.seedPhrase),
+      });
+      return (this.privateKey as Uint8Array).slice();
+    } catch (error) {
+      log.error('[TonWalletInterface] Failed to load wallet with biometrics:', error);
+      return null;
+    }
+  }
+
+  /**
+   * Removes the biometric copy: with the wallet storage options, and when that fails once
+   * more without them. True when the copy is gone (or was never there); never fails.
+   */
+  async deleteBiometricWalletSecret(): Promise<boolean> {
+    try {
+      await secureStorage.deleteItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
+      return true;
+    } catch (error) {
+      log.warn('[TonWalletInterface] Could not delete biometric secret with auth options:', error);
+    }
+    try {
+      await secureStorage.deleteItem(WALLET_ITEMS.biometricSecret);
+      return true;
+    } catch (error) {
+      log.error('[TonWalletInterface] Could not delete biometric secret:', error);
+      return false;
+    }
+  }
+
+  getAddress(): string | null {
+    return this.address;
+  }
+
+  getPublicKey(): Uint8Array | null {
+    return this.publicKey ? this.publicKey.slice() : null;
+  }
+
+  getPublicKeyHex(): string | null {
+    return this.publicKey ? bytesToHex(this.publicKey) : null;
+  }
+
+  /** Base64 of the 64-byte secret key, or null while locked. */
+  getPrivateKey(): string | null {
+    if (!this.privateKey) return null;
+    try {
+      return bytesToBase64(this.privateKey);
+    } catch (error) {
+      plainLog.error('Error converting private key to base64:', error);
+      return null;
+    }
+  }
+
+  getSeedPhrase(): string | null {
+    return this.seedPhrase || null;
+  }
+
+  /** Shortens an address for display: "0:abcd...wxyz" for raw ones, "EQAbcd...uvwxyz" for long texts. */
+  formatAddress(address: string): string {
+    if (!address) return '';
+    if (address.includes(':')) {
+      const parts = address.split(':');
+      if (parts.length === 2 && parts[1].length > 8) {
+        return `${parts[0]}:${parts[1].slice(0, 4)}...${parts[1].slice(-4)}`;
+      }
+    }
+    if (address.length > 12) return `${address.slice(0, 6)}...${address.slice(-6)}`;
+    return address;
+  }
+
+  /** The user-friendly form of a raw or user-friendly address; the input itself when it does not parse. */
+  convertToFriendlyFormat(
+    address: string,
+    { bounceable = true, testOnly = false, urlSafe = true }: FriendlyFormatOptions = {},
+  ): string {
+    if (!address) return '';
+    try {
+      return Address.parse(address).toString({ bounceable, testOnly, urlSafe });
+    } catch (error) {
+      plainLog.error('Error converting address to friendly format:', error);
+      return address;
+    }
+  }
+
+  /** Display text of an address: shortened, or a raw address printed user-friendly; others unchanged. */
+  formatTonAddress(
+    address: string,
+    { isUserFriendly = true, isBounceable = true, isUrlSafe = true }: TonAddressFormatOptions = {},
+  ): string {
+    if (!address) return '';
+    if (!isUserFriendly) return this.formatAddress(address);
+    if (address.includes(':')) {
+      return this.convertToFriendlyFormat(address, {
+        bounceable: isBounceable,
+        testOnly: this.isTestnet,
+        urlSafe: isUrlSafe,
+      });
+    }
+    return address;
+  }
+}
+
+/** The one wallet identity of the process. */
+export const tonWallet = new TonWalletInterface();
