@@ -175,16 +175,22 @@ export class TonWalletInterface {
     return wallet.address.toString({ urlSafe: true, bounceable: true, testOnly: this.isTestnet });
   }
 
+  /** Sets the identity fields together, with the contract bound to the chain client when there is one. */
   private hold(
-    identity: { address: string; privateKey: Uint8Array; publicKey: Uint8Array; seedPhrase: string | null },
-    wallet: WalletContractV4,
+    identity: {
+      address: string | null;
+      privateKey: Uint8Array | null;
+      publicKey: Uint8Array | null;
+      seedPhrase: string | null;
+    },
+    wallet: WalletContractV4 | null,
   ) {
     this.address = identity.address;
     this.privateKey = identity.privateKey;
     this.publicKey = identity.publicKey;
     this.seedPhrase = identity.seedPhrase;
     this.wallet = wallet;
-    this.openedWallet = this.tonClient ? this.tonClient.open(wallet) : null;
+    this.openedWallet = wallet && this.tonClient ? this.tonClient.open(wallet) : null;
   }
 
   /**
@@ -196,12 +202,7 @@ export class TonWalletInterface {
     const publicKey = publicKeyHex ? hexToBytes(publicKeyHex) : null;
     if (publicKey && publicKey.length !== PUBLIC_KEY_LENGTH) throw new Error('Wallet public key is invalid');
     const wallet = publicKey ? this.contractFor(publicKey) : null;
-    this.address = address ?? null;
-    this.privateKey = privateKey;
-    this.publicKey = publicKey;
-    this.seedPhrase = seedPhrase ?? null;
-    this.wallet = wallet;
-    this.openedWallet = wallet && this.tonClient ? this.tonClient.open(wallet) : null;
+    this.hold({ address: address ?? null, privateKey, publicKey, seedPhrase: seedPhrase ?? null }, wallet);
   }
 
   /** Holds only the address and public key of a stored record: the wallet is locked after it. */
