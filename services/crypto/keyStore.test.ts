@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import nacl from 'tweetnacl';
 import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import vectors from '../../test/vectors/vectors.json';
 import { setLogSink } from '../logging/logger';
 import { tonWallet } from '../wallet/tonWallet';
-import { base64ToBytes } from './encoding';
+import { base64ToBytes, bytesToHex, hexToBytes } from './encoding';
 import {
   clearCachedEncryptionKeyPair,
   deleteKey,
@@ -52,6 +53,19 @@ describe('getEncryptionKeyPair', () => {
     const first = getEncryptionKeyPair();
     clearCachedEncryptionKeyPair();
     expect(getEncryptionKeyPair()).toEqual(first);
+  });
+
+  it.each(['A', 'B'] as const)('gives identity %s its vector X25519 key and wallet address', (name) => {
+    const id = vectors.identities[name];
+    const { secretKey } = nacl.sign.keyPair.fromSeed(hexToBytes(id.ed25519SeedHex));
+    tonWallet.applyWalletState({
+      address: id.address,
+      privateKeyHex: bytesToHex(secretKey),
+      publicKeyHex: id.publicKeyHex,
+    });
+    expect(getEncryptionKeyPair()?.publicKey).toBe(id.x25519PublicKeyB64);
+    expect(bytesToHex(secretKey.subarray(32))).toBe(id.publicKeyHex);
+    expect(tonWallet.wallet?.address.toString({ urlSafe: true, bounceable: true })).toBe(id.address);
   });
 
   it('takes a 32-byte key as the seed itself', () => {

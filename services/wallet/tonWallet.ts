@@ -159,12 +159,7 @@ export class TonWalletInterface {
 
   /** Empties the six identity fields together (sign-out, deletion, failed loads). */
   clearIdentity(): void {
-    this.address = null;
-    this.privateKey = null;
-    this.publicKey = null;
-    this.wallet = null;
-    this.openedWallet = null;
-    this.seedPhrase = null;
+    this.hold({ address: null, privateKey: null, publicKey: null, seedPhrase: null }, null);
   }
 
   private contractFor(publicKey: Uint8Array): WalletContractV4 {
