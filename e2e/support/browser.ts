@@ -1,26 +1,11 @@
 /**
- * Small, self-contained browser helpers for the platform-adapter tests: Debian's Chromium through
- * playwright-core, and a loopback HTTP server for a page and its script.
+ * Helpers for the platform-adapter tests: Chromium, and a loopback HTTP server for a page and its
+ * script.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
 
-export const CHROMIUM_ARGS: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [...CHROMIUM_ARGS],
-  });
-}
+export { launchChromium } from '../../test/chromium';
 
 export interface ServedFile {
   contentType: string;

@@ -1,9 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { biometrics } from '../../platform/biometrics';
@@ -11,6 +10,7 @@ import { secureStorage } from '../../platform/secureStorage';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { AppLogo } from '../AppLogo';
 import { errorMessage } from '../errorMessage';
+import { ErrorLine, FormScreen } from '../FormScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;
 
@@ -90,105 +90,83 @@ export function AuthScreen({ navigation }: Props) {
   }
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
+    <FormScreen>
       <StatusBar hidden />
-      <KeyboardAvoidingView style={styles.root} behavior="padding">
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <AppLogo />
-          {hasWallet ? (
-            <>
-              <TextInput
-                mode="outlined"
-                label="Enter PIN"
-                value={pin}
-                onChangeText={setPin}
-                keyboardType="number-pad"
-                secureTextEntry
-                activeOutlineColor={BRAND_COLOR}
-                onSubmitEditing={() => void handlePinAuth()}
-                testID="pin-input"
-                style={styles.field}
-              />
-              {error ? (
-                <Text style={[styles.error, { color: theme.colors.error }]} testID="auth-error">
-                  {error}
-                </Text>
-              ) : null}
-              <Button
-                mode="contained"
-                buttonColor={BRAND_COLOR}
-                onPress={() => void handlePinAuth()}
-                loading={busy}
-                disabled={busy}
-                style={styles.button}
-                testID="unlock-button"
-              >
-                Unlock
-              </Button>
-              {biometricsOffered ? (
-                <Button
-                  mode="outlined"
-                  icon="fingerprint"
-                  onPress={() => void handleBiometricAuth()}
-                  disabled={busy}
-                  textColor={BRAND_COLOR}
-                  style={styles.button}
-                  testID="biometric-button"
-                >
-                  Use Biometrics
-                </Button>
-              ) : null}
-            </>
-          ) : (
-            <>
-              <TextInput
-                mode="outlined"
-                label="Create PIN"
-                placeholder="Create a PIN (at least 4 digits)"
-                value={pin}
-                onChangeText={setPin}
-                keyboardType="number-pad"
-                secureTextEntry
-                activeOutlineColor={BRAND_COLOR}
-                onSubmitEditing={navigateToWalletSelection}
-                testID="create-pin-input"
-                style={styles.field}
-              />
-              {error ? (
-                <Text style={[styles.error, { color: theme.colors.error }]} testID="auth-error">
-                  {error}
-                </Text>
-              ) : null}
-              <Button
-                mode="contained"
-                buttonColor={BRAND_COLOR}
-                onPress={navigateToWalletSelection}
-                disabled={busy}
-                style={styles.button}
-                testID="continue-button"
-              >
-                Continue to Wallet Setup
-              </Button>
-            </>
-          )}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <AppLogo />
+      {hasWallet ? (
+        <>
+          <TextInput
+            mode="outlined"
+            label="Enter PIN"
+            value={pin}
+            onChangeText={setPin}
+            keyboardType="number-pad"
+            secureTextEntry
+            activeOutlineColor={BRAND_COLOR}
+            onSubmitEditing={() => void handlePinAuth()}
+            testID="pin-input"
+            style={styles.field}
+          />
+          <ErrorLine message={error} testID="auth-error" />
+          <Button
+            mode="contained"
+            buttonColor={BRAND_COLOR}
+            onPress={() => void handlePinAuth()}
+            loading={busy}
+            disabled={busy}
+            style={styles.button}
+            testID="unlock-button"
+          >
+            Unlock
+          </Button>
+          {biometricsOffered ? (
+            <Button
+              mode="outlined"
+              icon="fingerprint"
+              onPress={() => void handleBiometricAuth()}
+              disabled={busy}
+              textColor={BRAND_COLOR}
+              style={styles.button}
+              testID="biometric-button"
+            >
+              Use Biometrics
+            </Button>
+          ) : null}
+        </>
+      ) : (
+        <>
+          <TextInput
+            mode="outlined"
+            label="Create PIN"
+            placeholder="Create a PIN (at least 4 digits)"
+            value={pin}
+            onChangeText={setPin}
+            keyboardType="number-pad"
+            secureTextEntry
+            activeOutlineColor={BRAND_COLOR}
+            onSubmitEditing={navigateToWalletSelection}
+            testID="create-pin-input"
+            style={styles.field}
+          />
+          <ErrorLine message={error} testID="auth-error" />
+          <Button
+            mode="contained"
+            buttonColor={BRAND_COLOR}
+            onPress={navigateToWalletSelection}
+            disabled={busy}
+            style={styles.button}
+            testID="continue-button"
+          >
+            Continue to Wallet Setup
+          </Button>
+        </>
+      )}
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    maxWidth: 480,
-    width: '100%',
-    alignSelf: 'center',
-  },
   field: { marginBottom: 8 },
-  error: { marginBottom: 8, textAlign: 'center' },
   button: { marginTop: 12 },
 });

@@ -1,14 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Divider, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { createLogger } from '../../services/logging/logger';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { errorMessage } from '../errorMessage';
+import { ErrorLine, FormScreen } from '../FormScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WalletSelection'>;
 
@@ -17,7 +17,6 @@ const log = createLogger('WalletSelectionScreen');
 /** Create a new wallet under the chosen PIN, or go on to import one. */
 export function WalletSelectionScreen({ navigation, route }: Props) {
   const { createWallet } = useRequiredAuth();
-  const theme = useTheme();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const pin = route.params.pin;
@@ -55,62 +54,46 @@ export function WalletSelectionScreen({ navigation, route }: Props) {
   const handleImportWallet = () => navigation.navigate('ImportWallet', { pin });
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
+    <FormScreen>
       <StatusBar hidden />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text variant="headlineSmall" style={styles.title}>
-          Choose Wallet Setup
-        </Text>
-        <Text style={styles.description}>
-          Your wallet will be used for your identity and message encryption.
-        </Text>
-        <Button
-          mode="contained"
-          icon="wallet-plus"
-          buttonColor={BRAND_COLOR}
-          onPress={() => void handleCreateWallet()}
-          loading={busy}
-          disabled={busy}
-          testID="create-wallet-button"
-        >
-          Create New Wallet
-        </Button>
-        <Text style={styles.note}>Create a new REZ wallet with a seed phrase for backup.</Text>
-        <Divider style={styles.divider} />
-        <Button
-          mode="outlined"
-          icon="wallet-outline"
-          textColor={BRAND_COLOR}
-          onPress={handleImportWallet}
-          disabled={busy}
-          testID="import-wallet-button"
-        >
-          Import Existing Wallet
-        </Button>
-        <Text style={styles.note}>Import with your existing seed phrase.</Text>
-        {error ? (
-          <Text style={[styles.error, { color: theme.colors.error }]} testID="wallet-selection-error">
-            {error}
-          </Text>
-        ) : null}
-      </ScrollView>
-    </SafeAreaView>
+      <Text variant="headlineSmall" style={styles.title}>
+        Choose Wallet Setup
+      </Text>
+      <Text style={styles.description}>
+        Your wallet will be used for your identity and message encryption.
+      </Text>
+      <Button
+        mode="contained"
+        icon="wallet-plus"
+        buttonColor={BRAND_COLOR}
+        onPress={() => void handleCreateWallet()}
+        loading={busy}
+        disabled={busy}
+        testID="create-wallet-button"
+      >
+        Create New Wallet
+      </Button>
+      <Text style={styles.note}>Create a new REZ wallet with a seed phrase for backup.</Text>
+      <Divider style={styles.divider} />
+      <Button
+        mode="outlined"
+        icon="wallet-outline"
+        textColor={BRAND_COLOR}
+        onPress={handleImportWallet}
+        disabled={busy}
+        testID="import-wallet-button"
+      >
+        Import Existing Wallet
+      </Button>
+      <Text style={styles.note}>Import with your existing seed phrase.</Text>
+      <ErrorLine message={error} testID="wallet-selection-error" />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    maxWidth: 480,
-    width: '100%',
-    alignSelf: 'center',
-  },
   title: { textAlign: 'center', marginBottom: 8, fontWeight: 'bold' },
   description: { textAlign: 'center', marginBottom: 32 },
   note: { textAlign: 'center', marginTop: 8, opacity: 0.7 },
   divider: { marginVertical: 24 },
-  error: { textAlign: 'center', marginTop: 16 },
 });

@@ -1,8 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
@@ -11,6 +10,7 @@ import { tonWallet } from '../../services/wallet/tonWallet';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { MIN_PIN_LENGTH } from '../auth/AuthScreen';
 import { errorMessage } from '../errorMessage';
+import { ErrorLine, FormScreen } from '../FormScreen';
 import { displayAddress } from './displayAddress';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreateWallet'>;
@@ -58,136 +58,122 @@ export function CreateWalletScreen({ navigation }: Props) {
   if (step === 2) {
     const shown = friendlyAddress || address;
     return (
-      <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
-        <ScrollView contentContainerStyle={styles.content}>
-          <Text variant="headlineSmall" style={styles.title}>
-            Wallet Created!
-          </Text>
-          <Text variant="labelLarge">Your Wallet Address:</Text>
-          <Pressable
-            onPress={() =>
-              showAlert('Wallet Address', `Please copy your wallet address manually:\n\n${shown}`, [
-                { text: 'OK' },
-              ])
-            }
-          >
-            <Card style={styles.card}>
-              <Card.Content>
-                <Text style={styles.mono}>{shown}</Text>
-              </Card.Content>
-            </Card>
-          </Pressable>
-          <Text style={styles.note}>Tap the address to copy it</Text>
-          <Text variant="titleMedium" style={styles.heading}>
-            Backup Seed Phrase
-          </Text>
-          <Text>
-            Write down these words in order and keep them in a safe place. This seed phrase can be used to
-            recover your wallet.
-          </Text>
-          <View style={[styles.phraseBox, { backgroundColor: theme.colors.surfaceVariant }]}>
-            <Text style={styles.mono}>{seedPhrase}</Text>
-          </View>
-          <Button
-            mode="outlined"
-            icon="content-copy"
-            onPress={() =>
-              showAlert('Seed Phrase', `Please copy your seed phrase manually:\n\n${seedPhrase}`, [
-                { text: 'OK' },
-              ])
-            }
-            style={styles.button}
-          >
-            Copy Seed Phrase
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={BRAND_COLOR}
-            onPress={() =>
-              navigation.navigate('ExportSeedPhrase', {
-                seedPhrase,
-                isNewWallet: true,
-                shouldCompleteOnDone: true,
-              })
-            }
-            style={styles.button}
-          >
-            View Full Seed Phrase
-          </Button>
-          <Button
-            mode="text"
-            onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] })}
-            style={styles.button}
-          >
-            Skip (Not Recommended)
-          </Button>
-        </ScrollView>
-      </SafeAreaView>
+      <FormScreen maxWidth={560}>
+        <Text variant="headlineSmall" style={styles.title}>
+          Wallet Created!
+        </Text>
+        <Text variant="labelLarge">Your Wallet Address:</Text>
+        <Pressable
+          onPress={() =>
+            showAlert('Wallet Address', `Please copy your wallet address manually:\n\n${shown}`, [
+              { text: 'OK' },
+            ])
+          }
+        >
+          <Card style={styles.card}>
+            <Card.Content>
+              <Text style={styles.mono}>{shown}</Text>
+            </Card.Content>
+          </Card>
+        </Pressable>
+        <Text style={styles.note}>Tap the address to copy it</Text>
+        <Text variant="titleMedium" style={styles.heading}>
+          Backup Seed Phrase
+        </Text>
+        <Text>
+          Write down these words in order and keep them in a safe place. This seed phrase can be used to
+          recover your wallet.
+        </Text>
+        <View style={[styles.phraseBox, { backgroundColor: theme.colors.surfaceVariant }]}>
+          <Text style={styles.mono}>{seedPhrase}</Text>
+        </View>
+        <Button
+          mode="outlined"
+          icon="content-copy"
+          onPress={() =>
+            showAlert('Seed Phrase', `Please copy your seed phrase manually:\n\n${seedPhrase}`, [
+              { text: 'OK' },
+            ])
+          }
+          style={styles.button}
+        >
+          Copy Seed Phrase
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={BRAND_COLOR}
+          onPress={() =>
+            navigation.navigate('ExportSeedPhrase', {
+              seedPhrase,
+              isNewWallet: true,
+              shouldCompleteOnDone: true,
+            })
+          }
+          style={styles.button}
+        >
+          View Full Seed Phrase
+        </Button>
+        <Button
+          mode="text"
+          onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] })}
+          style={styles.button}
+        >
+          Skip (Not Recommended)
+        </Button>
+      </FormScreen>
     );
   }
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineSmall" style={styles.title}>
-          Create a New Wallet
-        </Text>
-        <Text style={styles.description}>
-          Set a PIN to secure your wallet. You&apos;ll need this PIN to unlock your wallet.
-        </Text>
-        <TextInput
-          mode="outlined"
-          label="Enter PIN"
-          value={pin}
-          onChangeText={setPin}
-          keyboardType="number-pad"
-          secureTextEntry
-          activeOutlineColor={BRAND_COLOR}
-          style={styles.field}
-        />
-        <TextInput
-          mode="outlined"
-          label="Confirm PIN"
-          value={confirmPin}
-          onChangeText={setConfirmPin}
-          keyboardType="number-pad"
-          secureTextEntry
-          activeOutlineColor={BRAND_COLOR}
-          style={styles.field}
-        />
-        {error ? <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text> : null}
-        <Button
-          mode="contained"
-          buttonColor={BRAND_COLOR}
-          onPress={() => void handleCreateWallet()}
-          loading={busy}
-          disabled={busy}
-          style={styles.button}
-        >
-          Create Wallet
-        </Button>
-        <Button mode="text" onPress={() => navigation.goBack()} disabled={busy} style={styles.button}>
-          Cancel
-        </Button>
-      </ScrollView>
-    </SafeAreaView>
+    <FormScreen maxWidth={560}>
+      <Text variant="headlineSmall" style={styles.title}>
+        Create a New Wallet
+      </Text>
+      <Text style={styles.description}>
+        Set a PIN to secure your wallet. You&apos;ll need this PIN to unlock your wallet.
+      </Text>
+      <TextInput
+        mode="outlined"
+        label="Enter PIN"
+        value={pin}
+        onChangeText={setPin}
+        keyboardType="number-pad"
+        secureTextEntry
+        activeOutlineColor={BRAND_COLOR}
+        style={styles.field}
+      />
+      <TextInput
+        mode="outlined"
+        label="Confirm PIN"
+        value={confirmPin}
+        onChangeText={setConfirmPin}
+        keyboardType="number-pad"
+        secureTextEntry
+        activeOutlineColor={BRAND_COLOR}
+        style={styles.field}
+      />
+      <ErrorLine message={error} />
+      <Button
+        mode="contained"
+        buttonColor={BRAND_COLOR}
+        onPress={() => void handleCreateWallet()}
+        loading={busy}
+        disabled={busy}
+        style={styles.button}
+      >
+        Create Wallet
+      </Button>
+      <Button mode="text" onPress={() => navigation.goBack()} disabled={busy} style={styles.button}>
+        Cancel
+      </Button>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    maxWidth: 560,
-    width: '100%',
-    alignSelf: 'center',
-  },
   title: { textAlign: 'center', marginBottom: 16, fontWeight: 'bold' },
   description: { textAlign: 'center', marginBottom: 24 },
   field: { marginBottom: 8 },
-  error: { textAlign: 'center', marginVertical: 8 },
   button: { marginTop: 12 },
   card: { marginTop: 8 },
   note: { opacity: 0.7, marginTop: 4, marginBottom: 16 },

@@ -1,14 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
-import { Button, Divider, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { Button, Divider, Text, TextInput } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { createLogger } from '../../services/logging/logger';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { errorMessage } from '../errorMessage';
+import { ErrorLine, FormScreen } from '../FormScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImportWallet'>;
 
@@ -18,7 +18,6 @@ const IMPORT_PIN_LENGTH = 4;
 /** Restores a wallet from its recovery phrase, under the PIN of the first-run form or one of its own. */
 export function ImportWalletScreen({ navigation, route }: Props) {
   const { importWallet } = useRequiredAuth();
-  const theme = useTheme();
   const [routePin] = useState(() => route.params?.pin);
   const asksOwnPin = !routePin;
   const [seedPhrase, setSeedPhrase] = useState('');
@@ -78,105 +77,87 @@ export function ImportWalletScreen({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <KeyboardAvoidingView style={styles.root} behavior="padding">
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text variant="headlineSmall" style={styles.title}>
-            Import Wallet
-          </Text>
-          <Text style={styles.description}>Enter your seed phrase to restore your wallet.</Text>
+    <FormScreen maxWidth={560}>
+      <Text variant="headlineSmall" style={styles.title}>
+        Import Wallet
+      </Text>
+      <Text style={styles.description}>Enter your seed phrase to restore your wallet.</Text>
+      <TextInput
+        mode="outlined"
+        label="Seed Phrase"
+        placeholder="Enter your 24-word seed phrase separated by spaces"
+        value={seedPhrase}
+        onChangeText={setSeedPhrase}
+        multiline
+        numberOfLines={4}
+        autoCapitalize="none"
+        autoCorrect={false}
+        activeOutlineColor={BRAND_COLOR}
+        testID="seed-phrase-input"
+        style={styles.phrase}
+      />
+      {asksOwnPin ? (
+        <>
+          <Divider style={styles.divider} />
+          <Text style={styles.instruction}>Set a 4-digit PIN to secure your imported wallet:</Text>
           <TextInput
             mode="outlined"
-            label="Seed Phrase"
-            placeholder="Enter your 24-word seed phrase separated by spaces"
-            value={seedPhrase}
-            onChangeText={setSeedPhrase}
-            multiline
-            numberOfLines={4}
-            autoCapitalize="none"
-            autoCorrect={false}
+            label="Enter 4-Digit PIN"
+            value={ownPin}
+            onChangeText={setOwnPin}
+            keyboardType="number-pad"
+            secureTextEntry
+            maxLength={IMPORT_PIN_LENGTH}
             activeOutlineColor={BRAND_COLOR}
-            testID="seed-phrase-input"
-            style={styles.phrase}
+            testID="import-pin-input"
+            style={styles.field}
           />
-          {asksOwnPin ? (
-            <>
-              <Divider style={styles.divider} />
-              <Text style={styles.instruction}>Set a 4-digit PIN to secure your imported wallet:</Text>
-              <TextInput
-                mode="outlined"
-                label="Enter 4-Digit PIN"
-                value={ownPin}
-                onChangeText={setOwnPin}
-                keyboardType="number-pad"
-                secureTextEntry
-                maxLength={IMPORT_PIN_LENGTH}
-                activeOutlineColor={BRAND_COLOR}
-                testID="import-pin-input"
-                style={styles.field}
-              />
-              <TextInput
-                mode="outlined"
-                label="Confirm 4-Digit PIN"
-                value={confirmPin}
-                onChangeText={setConfirmPin}
-                keyboardType="number-pad"
-                secureTextEntry
-                maxLength={IMPORT_PIN_LENGTH}
-                activeOutlineColor={BRAND_COLOR}
-                testID="import-pin-confirm-input"
-                style={styles.field}
-              />
-            </>
-          ) : null}
-          {error ? (
-            <Text style={[styles.error, { color: theme.colors.error }]} testID="import-error">
-              {error}
-            </Text>
-          ) : null}
-          <Button
-            mode="contained"
-            buttonColor={BRAND_COLOR}
-            onPress={handleImportWallet}
-            loading={busy}
-            disabled={!canSubmit}
-            style={styles.button}
-            testID="import-submit-button"
-          >
-            {asksOwnPin ? 'Import Wallet & Set PIN' : 'Import Wallet'}
-          </Button>
-          <Button
-            mode="text"
-            textColor={BRAND_COLOR}
-            onPress={() => navigation.goBack()}
-            disabled={busy}
-            style={styles.button}
-            testID="import-cancel-button"
-          >
-            Cancel
-          </Button>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+          <TextInput
+            mode="outlined"
+            label="Confirm 4-Digit PIN"
+            value={confirmPin}
+            onChangeText={setConfirmPin}
+            keyboardType="number-pad"
+            secureTextEntry
+            maxLength={IMPORT_PIN_LENGTH}
+            activeOutlineColor={BRAND_COLOR}
+            testID="import-pin-confirm-input"
+            style={styles.field}
+          />
+        </>
+      ) : null}
+      <ErrorLine message={error} testID="import-error" />
+      <Button
+        mode="contained"
+        buttonColor={BRAND_COLOR}
+        onPress={handleImportWallet}
+        loading={busy}
+        disabled={!canSubmit}
+        style={styles.button}
+        testID="import-submit-button"
+      >
+        {asksOwnPin ? 'Import Wallet & Set PIN' : 'Import Wallet'}
+      </Button>
+      <Button
+        mode="text"
+        textColor={BRAND_COLOR}
+        onPress={() => navigation.goBack()}
+        disabled={busy}
+        style={styles.button}
+        testID="import-cancel-button"
+      >
+        Cancel
+      </Button>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    maxWidth: 560,
-    width: '100%',
-    alignSelf: 'center',
-  },
   title: { textAlign: 'center', marginBottom: 8, fontWeight: 'bold' },
   description: { textAlign: 'center', marginBottom: 24 },
   phrase: { minHeight: 110 },
   divider: { marginVertical: 20 },
   instruction: { marginBottom: 8 },
   field: { marginBottom: 8 },
-  error: { textAlign: 'center', marginTop: 12 },
   button: { marginTop: 12 },
 });

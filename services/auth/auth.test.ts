@@ -18,6 +18,7 @@ import {
   importWalletFromSeedWithPin,
   signOut,
 } from './auth';
+import { failureOf } from '../../test/failureOf';
 
 // Every wallet vector field is a text; the later vectors list fewer of them.
 const [walletA, walletB] = vectors.wallet as Record<string, string>[];
@@ -62,15 +63,6 @@ function legacyWallet(pin = PIN) {
     }),
   );
   memorySecureStorage.seed('pin', pin);
-}
-
-async function failureOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('authenticateWithPin', () => {

@@ -3,18 +3,10 @@ import { memoryPlatformCrypto } from '../../platform/crypto/memory';
 import vectors from '../../test/vectors/vectors.json';
 import { base64ToBytes, bytesToBase64, hexToBytes } from './encoding';
 import { decryptMessage, encryptMessage, generateAESKey } from './messageCipher';
+import { failureOf } from '../../test/failureOf';
 
 const { keyB64, nonceHex, v4, v3 } = vectors.messageCipher;
 const otherKey = bytesToBase64(new Uint8Array(32).fill(9));
-
-async function failureOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('decryptMessage vectors', () => {
   it.each(v4)('opens the version-4 vector of $text', async ({ text, ciphertext }) => {

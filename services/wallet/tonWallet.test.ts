@@ -10,6 +10,7 @@ import { setLogSink, type LogLevel } from '../logging/logger';
 import { decryptWalletSecret } from './walletVault';
 import { verifyPinRecord } from './pinRecord';
 import { tonWallet, TonWalletInterface, WALLET_STORAGE_OPTIONS } from './tonWallet';
+import { failureOf } from '../../test/failureOf';
 
 // Every wallet vector field is a text; the later vectors list fewer of them.
 const [walletA, walletB, walletC] = vectors.wallet as Record<string, string>[];
@@ -36,15 +37,6 @@ afterEach(() => {
 });
 
 const lines = () => logs.map((l) => l.line);
-
-async function failureOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 async function savedWallet(phrase = walletA.phrase, pin = PIN) {
   await tonWallet.importWalletFromSeed(phrase);

@@ -15,6 +15,7 @@ import {
   type WalletVault,
 } from './walletVault';
 import nacl from 'tweetnacl';
+import { failureOf } from '../../test/failureOf';
 
 const secret = { privateKey: 'ab'.repeat(64), seedPhrase: 'some words' };
 
@@ -33,15 +34,6 @@ async function vaultWith(iterations: number | undefined, pin = '1234'): Promise<
     nonceB64: bytesToBase64(nonce),
     ciphertextB64: bytesToBase64(box),
   };
-}
-
-async function failureOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('constants', () => {
