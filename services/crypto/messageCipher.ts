@@ -1,7 +1,8 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import nacl from 'tweetnacl';
 import { platformCrypto } from '../../platform/crypto';
 import { createLogger } from '../logging/logger';
-import { base64ToBytes, bytesToBase64, bytesToHex, utf8ToBytes, bytesToUtf8 } from './encoding';
+import { base64ToBytes, bytesToBase64, utf8ToBytes, bytesToUtf8 } from './encoding';
 import { installSecureRandom } from './secureRandom';
 
 installSecureRandom();
@@ -15,10 +16,31 @@ const CHECK_LENGTH = 4;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The 4-byte check: the start of the SHA-256 digest of the frame's lowercase hex text. */
-async function frameCheck(frame: Uint8Array): Promise<Uint8Array> {
-  const digest = await platformCrypto.digest('SHA-256', utf8ToBytes(bytesToHex(frame)));
-  return digest.subarray(0, CHECK_LENGTH);
+// The ASCII codes of the two lowercase hex digits of every byte value.
+const HEX_ASCII = new Uint16Array(256);
+for (let b = 0; b < 256; b++) {
+  const digits = b.toString(16).padStart(2, '0');
+  HEX_ASCII[b] = (digits.charCodeAt(0) << 8) | digits.charCodeAt(1);
+}
+
+/** The lowercase hex text of the bytes, as its ASCII bytes (no intermediate string). */
+function hexTextBytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) {
+    const pair = HEX_ASCII[bytes[i]];
+    out[2 * i] = pair >> 8;
+    out[2 * i + 1] = pair & 0xff;
+  }
+  return out;
+}
+
+/**
+ * The 4-byte check: the start of the SHA-256 digest of the frame's lowercase hex text (the
+ * text, not the bytes: peers and stored messages rely on this form). Computed in place and
+ * synchronously: it runs once per message, thousands of times when a conversation loads.
+ */
+function frameCheck(frame: Uint8Array): Uint8Array {
+  return sha256(hexTextBytes(frame)).subarray(0, CHECK_LENGTH);
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {
@@ -43,7 +65,7 @@ export async function encryptMessage(text: string, keyB64: string): Promise<stri
     const nonce = nacl.randomBytes(NONCE_LENGTH);
     const box = nacl.secretbox(utf8ToBytes(text), nonce, key);
     const frame = concat(Uint8Array.of(CURRENT_VERSION), nonce, box);
-    return bytesToBase64(concat(frame, await frameCheck(frame)));
+    return bytesToBase64(concat(frame, frameCheck(frame)));
   } catch (error) {
     throw new Error(`Failed to encrypt message: ${messageOf(error)}`);
   }
@@ -61,7 +83,7 @@ async function openChecked(data: Uint8Array, version: number, minLength: number,
     throw new Error(`Message too short for v${version} format (length: ${data.length}, min: ${minLength})`);
   }
   const body = data.subarray(0, data.length - CHECK_LENGTH);
-  if (!checkMatches(await frameCheck(body), data.subarray(data.length - CHECK_LENGTH))) {
+  if (!checkMatches(frameCheck(body), data.subarray(data.length - CHECK_LENGTH))) {
     throw new Error(`Message integrity check failed (v${version})`);
   }
   return {

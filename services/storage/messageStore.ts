@@ -1,0 +1,764 @@
+/**
+ * The message store: one versioned `ConversationRecord` per conversation (at most the newest
+ * 1000 messages) in the plain key-value storage, plus an index of the conversation ids that have
+ * one. Contents arrive already encrypted under the storage key; loading decrypts them and marks
+ * what fails. Messages of the older layout in the secure storage are moved into the records the
+ * first time their conversation, or the whole store, is touched.
+ *
+ * Ordering. Every operation on a conversation runs in the keyed queue of its record, entered at
+ * call time, so operations apply in call order. Stores and delivery patches of one conversation
+ * that are queued one behind the other are applied together with one read and one write of the
+ * record: a write that a later queued write of the same record would replace is never made.
+ * Lock order, never reversed: legacy indexes, then a record, then that conversation's legacy
+ * items, then the index.
+ */
+import { keyValueStorage as deviceKeyValueStorage } from '../../platform/keyValueStorage';
+import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
+import { secureStorage as deviceSecureStorage } from '../../platform/secureStorage';
+import type { SecureStorage } from '../../platform/secureStorage/types';
+import { bytesToBase64, utf8ToBytes } from '../crypto/encoding';
+import { decryptMessage } from '../crypto/messageCipher';
+import { createLogger, type Logger } from '../logging/logger';
+import { queueFor, type QueueScope } from './keyedQueue';
+
+export const MESSAGE_STORE_VERSION = 1;
+export const MESSAGE_STORE_INDEX_KEY = 'message_store_v1_index';
+export const MESSAGE_STORE_RECORD_PREFIX = 'message_store_v1_conversation_';
+export const MAX_MESSAGES_PER_CONVERSATION = 1000;
+/** How far ahead of the receive time a received message's time may lie before it is clamped. */
+export const MAX_FUTURE_SKEW_MS = 60_000;
+
+/** Items of the older layout, in the secure storage. */
+export const LEGACY_ITEMS = {
+  contactIndex: 'message_contact_index',
+  messageIndex: 'message_index',
+  messagesPrefix: 'messages_',
+  chunkIndexPrefix: 'chunk_index_',
+  chunkInfix: '_chunk_',
+} as const;
+
+/** Contents shown in place of a message that could not be read; never stored over a ciphertext. */
+export const PLACEHOLDER_CONTENTS: ReadonlySet<string> = new Set([
+  '[Decryption Failed]',
+  '[Metadata Parse Error]',
+  '[Missing Stored Metadata]',
+]);
+
+export type DeliveryStatus = 'sending' | 'queued' | 'retrying' | 'delivered' | 'failed' | 'pending';
+
+/** One stored message. Every field but `id` may be absent; messages moved from the older layout keep any others. */
+export interface StoredChatMessage {
+  id: string;
+  sender?: string;
+  receiver?: string;
+  groupId?: string;
+  timestamp?: string | number;
+  type?: 'text' | 'image' | 'audio' | string;
+  content?: string;
+  isEncrypted?: boolean;
+  decryptError?: string;
+  pending?: boolean;
+  sent?: boolean;
+  error?: string;
+  deliveryStatus?: DeliveryStatus | string;
+  relayOutboxId?: string;
+  expiresAt?: number;
+  [field: string]: unknown;
+}
+
+/** A stored message after load processing: `decrypted` exists only in this form. */
+export interface LoadedChatMessage extends StoredChatMessage {
+  decrypted?: boolean;
+}
+
+/** The delivery fields of a stored message, the only ones a delivery patch touches. */
+export interface DeliveryFields {
+  pending?: boolean;
+  sent?: boolean;
+  error?: string | null;
+  deliveryStatus?: DeliveryStatus | string;
+  relayOutboxId?: string | null;
+}
+
+const DELIVERY_FIELD_NAMES = ['pending', 'sent', 'error', 'deliveryStatus', 'relayOutboxId'] as const;
+
+export interface ConversationRecord {
+  version: typeof MESSAGE_STORE_VERSION;
+  conversationId: string;
+  createdAt: string;
+  updatedAt: string;
+  messages: StoredChatMessage[];
+}
+
+export interface MessageStoreOptions {
+  storage?: KeyValueStorage;
+  secureStorage?: SecureStorage;
+  now?: () => number;
+  decrypt?: (ciphertext: string, key: string) => Promise<string>;
+  logger?: Logger;
+  setTimer?: (run: () => void, delayMs: number) => unknown;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const hasValue = (value: unknown) => value !== undefined && value !== null;
+
+/** Unpadded base64url of the id's UTF-8 bytes. */
+export function encodeConversationId(conversationId: string): string {
+  return bytesToBase64(utf8ToBytes(String(conversationId)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+export const conversationStoreKey = (conversationId: string) =>
+  MESSAGE_STORE_RECORD_PREFIX + encodeConversationId(conversationId);
+
+/** A message's time in ms: ISO-8601 text or ms number; missing or unreadable counts as 0 (oldest). */
+export function messageTimeMs(timestamp: unknown): number {
+  if (typeof timestamp === 'number') return Number.isFinite(timestamp) ? timestamp : 0;
+  if (typeof timestamp === 'string') {
+    const ms = Date.parse(timestamp);
+    return Number.isNaN(ms) ? 0 : ms;
+  }
+  return 0;
+}
+
+/**
+ * A received time that lies more than `MAX_FUTURE_SKEW_MS` after `receivedAtMs` becomes the
+ * receive time (in the same form, text or number), so a peer cannot pin a conversation with
+ * future-dated messages. Other values pass unchanged.
+ */
+export function clampFutureTimestamp<T extends string | number | undefined>(
+  timestamp: T,
+  receivedAtMs: number,
+): T | string | number {
+  if (messageTimeMs(timestamp) <= receivedAtMs + MAX_FUTURE_SKEW_MS) return timestamp;
+  return typeof timestamp === 'number' ? receivedAtMs : new Date(receivedAtMs).toISOString();
+}
+
+/** A new list in ascending time order; equal times keep their order. */
+export function sortMessages<M extends { timestamp?: unknown }>(messages: readonly M[]): M[] {
+  const times = messages.map((message) => messageTimeMs(message?.timestamp));
+  let sorted = true;
+  for (let i = 1; i < times.length && sorted; i++) sorted = times[i - 1] <= times[i];
+  if (sorted) return messages.slice();
+  const order = times.map((_, i) => i);
+  order.sort((a, b) => times[a] - times[b] || a - b);
+  return order.map((i) => messages[i]);
+}
+
+export function trimConversationMessages<M extends { timestamp?: unknown }>(messages: readonly M[]): M[] {
+  const sorted = sortMessages(messages);
+  return sorted.length > MAX_MESSAGES_PER_CONVERSATION
+    ? sorted.slice(sorted.length - MAX_MESSAGES_PER_CONVERSATION)
+    : sorted;
+}
+
+const hasId = (m: unknown): m is StoredChatMessage => isRecord(m) && typeof m.id === 'string' && m.id !== '';
+
+/** One entry per id, incoming replacing base; entries without an id dropped; sorted and trimmed. */
+export function mergeMessagesById(
+  base: readonly unknown[] = [],
+  incoming: readonly unknown[] = [],
+): StoredChatMessage[] {
+  const byId = new Map<string, StoredChatMessage>();
+  for (const m of [...base, ...incoming]) if (hasId(m)) byId.set(m.id, m);
+  return trimConversationMessages([...byId.values()]);
+}
+
+/** The stored message updated by an incoming version: carried fields replace, carried empties remove. */
+function updateStoredMessage(stored: StoredChatMessage, incoming: StoredChatMessage): StoredChatMessage {
+  const next: StoredChatMessage = { ...stored };
+  for (const [field, value] of Object.entries(incoming)) {
+    if (hasValue(value)) next[field] = value;
+    else delete next[field];
+  }
+  // A placeholder shown for unreadable content never replaces what is stored.
+  if (
+    typeof incoming.content === 'string' &&
+    PLACEHOLDER_CONTENTS.has(incoming.content) &&
+    hasValue(stored.content)
+  ) {
+    next.content = stored.content;
+    if (hasValue(stored.isEncrypted)) next.isEncrypted = stored.isEncrypted;
+    else delete next.isEncrypted;
+  }
+  return next;
+}
+
+/** A copy without the fields that carry no value. */
+function withoutEmpty(message: StoredChatMessage): StoredChatMessage {
+  const out = {} as StoredChatMessage;
+  for (const [field, value] of Object.entries(message)) if (hasValue(value)) out[field] = value;
+  return out;
+}
+
+function sameMessage(a: StoredChatMessage, b: StoredChatMessage): boolean {
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((k) => Object.is(a[k], b[k]) || JSON.stringify(a[k]) === JSON.stringify(b[k]));
+}
+
+type BatchOp =
+  | { kind: 'store'; message: StoredChatMessage }
+  | { kind: 'patch'; messageId: string; fields: DeliveryFields };
+
+interface Batch {
+  ops: BatchOp[];
+  done: Promise<boolean[]>;
+}
+
+export function createMessageStore(options: MessageStoreOptions = {}) {
+  const kv = options.storage ?? deviceKeyValueStorage;
+  const secure = options.secureStorage ?? deviceSecureStorage;
+  const now = options.now ?? Date.now;
+  const decrypt = options.decrypt ?? decryptMessage;
+  const log = options.logger ?? createLogger('MessageStorage');
+  const setTimer = options.setTimer ?? ((run: () => void, delay: number) => setTimeout(run, delay));
+  const kvQueue = queueFor(kv);
+  const secureQueue = queueFor(secure);
+  const nowText = () => new Date(now()).toISOString();
+
+  /** The open batch of each conversation: the last queued task of its record, still accepting work. */
+  const openBatches = new Map<string, Batch>();
+
+  /** Runs `task` holding the conversation's record; a later store cannot join an earlier batch. */
+  function withRecord<T>(
+    conversationId: string,
+    task: (scope: QueueScope) => Promise<T>,
+    scope?: QueueScope,
+  ) {
+    openBatches.delete(conversationId);
+    return kvQueue.run(conversationStoreKey(conversationId), task, scope);
+  }
+
+  // ── records ────────────────────────────────────────────────────────────────────────────────
+
+  async function readConversationRecord(conversationId: string): Promise<ConversationRecord> {
+    const text = await kv.getItem(conversationStoreKey(conversationId));
+    if (!text) {
+      const time = nowText();
+      return { version: 1, conversationId, createdAt: time, updatedAt: time, messages: [] };
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed) || parsed.version !== MESSAGE_STORE_VERSION || !Array.isArray(parsed.messages)) {
+      throw new Error(`Unsupported message store record for ${conversationId}`);
+    }
+    const record = parsed as unknown as ConversationRecord;
+    return {
+      ...record,
+      conversationId: record.conversationId || conversationId,
+      messages: trimConversationMessages(record.messages),
+    };
+  }
+
+  async function writeConversationRecord(conversationId: string, record: Partial<ConversationRecord>) {
+    const messages = trimConversationMessages(record.messages ?? []);
+    const out: ConversationRecord = {
+      version: MESSAGE_STORE_VERSION,
+      conversationId,
+      createdAt: record.createdAt || nowText(),
+      updatedAt: nowText(),
+      messages,
+    };
+    await kv.setItem(conversationStoreKey(conversationId), JSON.stringify(out));
+  }
+
+  // ── index ──────────────────────────────────────────────────────────────────────────────────
+
+  /** The indexed ids; an item that is not a JSON list reads as empty (a read error fails). */
+  async function getMessageStoreIndex(): Promise<string[]> {
+    const text = await kv.getItem(MESSAGE_STORE_INDEX_KEY);
+    if (!text) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  const writeIndex = (ids: string[]) =>
+    kv.setItem(
+      MESSAGE_STORE_INDEX_KEY,
+      JSON.stringify([...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))),
+    );
+
+  const addConversationToIndex = (conversationId: string, scope?: QueueScope) =>
+    kvQueue.run(
+      MESSAGE_STORE_INDEX_KEY,
+      async () => {
+        const ids = await getMessageStoreIndex();
+        if (!ids.includes(conversationId)) await writeIndex([...ids, conversationId]);
+      },
+      scope,
+    );
+
+  const removeConversationFromIndex = (conversationId: string, scope?: QueueScope) =>
+    kvQueue.run(
+      MESSAGE_STORE_INDEX_KEY,
+      async () => {
+        const ids = await getMessageStoreIndex();
+        if (ids.includes(conversationId)) await writeIndex(ids.filter((id) => id !== conversationId));
+      },
+      scope,
+    );
+
+  // ── older layout ───────────────────────────────────────────────────────────────────────────
+
+  /**
+   * A legacy item as JSON; absent, empty or unparsable gives null. The key of an unparsable item
+   * goes into `unreadable`, so that moving the conversation leaves that item in place.
+   */
+  async function readLegacyJson(key: string, unreadable?: Set<string>): Promise<unknown> {
+    const text = await secure.getItem(key);
+    if (!text) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      log.warn(`Legacy message item ${key} is not JSON; it is left in place.`);
+      unreadable?.add(key);
+      return null;
+    }
+  }
+
+  const legacyFlatKey = (id: string) => LEGACY_ITEMS.messagesPrefix + id;
+  const legacyChunkIndexKey = (id: string) => LEGACY_ITEMS.chunkIndexPrefix + id;
+  const legacyChunkKey = (id: string, chunkId: unknown) =>
+    LEGACY_ITEMS.messagesPrefix + id + LEGACY_ITEMS.chunkInfix + String(chunkId);
+
+  async function legacyChunkIds(conversationId: string, unreadable?: Set<string>): Promise<unknown[]> {
+    const index = await readLegacyJson(legacyChunkIndexKey(conversationId), unreadable);
+    if (!isRecord(index) || !Array.isArray(index.chunks)) return [];
+    return index.chunks.filter(isRecord).map((chunk) => chunk.id);
+  }
+
+  async function readLegacyChunkedMessages(
+    conversationId: string,
+    unreadable: Set<string>,
+  ): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for (const chunkId of await legacyChunkIds(conversationId, unreadable)) {
+      const chunk = await readLegacyJson(legacyChunkKey(conversationId, chunkId), unreadable);
+      if (Array.isArray(chunk)) out.push(...chunk);
+    }
+    return out;
+  }
+
+  async function readLegacyFlatMessages(conversationId: string, unreadable: Set<string>): Promise<unknown[]> {
+    const flat = await readLegacyJson(legacyFlatKey(conversationId), unreadable);
+    return Array.isArray(flat) ? flat : [];
+  }
+
+  /** Removes the conversation's legacy items, all at once, except those named in `keep`. */
+  async function deleteLegacyConversation(conversationId: string, keep: ReadonlySet<string> = new Set()) {
+    const chunkIds = await legacyChunkIds(conversationId);
+    const keys = [
+      legacyFlatKey(conversationId),
+      legacyChunkIndexKey(conversationId),
+      ...chunkIds.map((chunkId) => legacyChunkKey(conversationId, chunkId)),
+    ];
+    await Promise.all(keys.filter((key) => !keep.has(key)).map((key) => secure.deleteItem(key)));
+  }
+
+  const withLegacyConversation = <T>(conversationId: string, task: () => Promise<T>, scope?: QueueScope) =>
+    secureQueue.run(legacyFlatKey(conversationId), task, scope);
+
+  /** Moves the conversation's legacy messages into its record; the caller holds the record. */
+  function migrateLegacyConversation(conversationId: string, scope: QueueScope): Promise<boolean> {
+    return withLegacyConversation(
+      conversationId,
+      async () => {
+        const unreadable = new Set<string>();
+        const chunked = await readLegacyChunkedMessages(conversationId, unreadable);
+        const flat = await readLegacyFlatMessages(conversationId, unreadable);
+        const legacy = mergeMessagesById([], [...chunked, ...flat]);
+        if (legacy.length === 0) return false;
+        const record = await readConversationRecord(conversationId);
+        record.messages = mergeMessagesById(record.messages, legacy);
+        await writeConversationRecord(conversationId, record);
+        await addConversationToIndex(conversationId, scope);
+        await deleteLegacyConversation(conversationId, unreadable);
+        log.log(`Moved ${legacy.length} messages of ${conversationId} from the older layout.`);
+        return true;
+      },
+      scope,
+    );
+  }
+
+  async function readLegacyIndexIds(): Promise<string[]> {
+    const ids: string[] = [];
+    for (const key of [LEGACY_ITEMS.contactIndex, LEGACY_ITEMS.messageIndex]) {
+      const list = await readLegacyJson(key);
+      if (!Array.isArray(list)) continue;
+      for (const id of list) if (typeof id === 'string' && id !== '' && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  /**
+   * Moves every conversation the legacy indexes list, then removes those indexes. A conversation
+   * that cannot be moved is skipped with an error log, and the indexes stay for a later try.
+   */
+  function migrateLegacyMessages(): Promise<boolean> {
+    return secureQueue.run(LEGACY_ITEMS.contactIndex, async (scope) => {
+      const ids = await readLegacyIndexIds();
+      if (ids.length === 0) return false;
+      let moved = false;
+      let skipped = false;
+      for (const id of ids) {
+        try {
+          if (await withRecord(id, (inner) => migrateLegacyConversation(id, inner), scope)) moved = true;
+        } catch (error) {
+          skipped = true;
+          log.error(`Could not move the older messages of ${id}: ${messageOf(error)}`);
+        }
+      }
+      if (!skipped) {
+        await Promise.all([
+          secure.deleteItem(LEGACY_ITEMS.contactIndex),
+          secure.deleteItem(LEGACY_ITEMS.messageIndex),
+        ]);
+      }
+      return moved;
+    });
+  }
+
+  // ── batched stores and delivery patches ────────────────────────────────────────────────────
+
+  function applyOp(
+    messages: StoredChatMessage[],
+    op: BatchOp,
+    time: number,
+  ): { changed: boolean; found: boolean } {
+    const id = op.kind === 'store' ? op.message.id : op.messageId;
+    const index = messages.findIndex((m) => m.id === id);
+    if (op.kind === 'patch') {
+      if (index < 0) return { changed: false, found: false };
+      const patch: Record<string, unknown> = { id };
+      for (const field of DELIVERY_FIELD_NAMES) if (field in op.fields) patch[field] = op.fields[field];
+      const next = updateStoredMessage(messages[index], patch as StoredChatMessage);
+      if (sameMessage(next, messages[index])) return { changed: false, found: true };
+      messages[index] = next;
+      return { changed: true, found: true };
+    }
+    const incoming = op.message;
+    if (index < 0) {
+      const fresh = withoutEmpty(incoming);
+      if (hasValue(fresh.timestamp)) fresh.timestamp = clampFutureTimestamp(fresh.timestamp, time);
+      messages.push(fresh);
+      return { changed: true, found: false };
+    }
+    const stored = messages[index];
+    const next = updateStoredMessage(stored, incoming);
+    // A future time never replaces the time the message was first stored with.
+    if (messageTimeMs(next.timestamp) > time + MAX_FUTURE_SKEW_MS) {
+      if (hasValue(stored.timestamp)) next.timestamp = stored.timestamp;
+      else next.timestamp = clampFutureTimestamp(next.timestamp, time);
+    }
+    if (sameMessage(next, stored)) return { changed: false, found: true };
+    messages[index] = next;
+    return { changed: true, found: true };
+  }
+
+  async function applyBatch(conversationId: string, ops: BatchOp[], scope: QueueScope): Promise<boolean[]> {
+    await migrateLegacyConversation(conversationId, scope);
+    const record = await readConversationRecord(conversationId);
+    const messages = [...record.messages];
+    const time = now();
+    let changed = false;
+    const results = ops.map((op) => {
+      const outcome = applyOp(messages, op, time);
+      changed ||= outcome.changed;
+      return op.kind === 'store' ? true : outcome.found;
+    });
+    if (changed) await writeConversationRecord(conversationId, { ...record, messages });
+    if (ops.some((op) => op.kind === 'store')) await addConversationToIndex(conversationId, scope);
+    return results;
+  }
+
+  /** Adds an op to the conversation's open batch, or queues a new batch for it. */
+  function enqueue(conversationId: string, op: BatchOp): Promise<boolean> {
+    let batch = openBatches.get(conversationId);
+    if (!batch) {
+      const created: Batch = { ops: [], done: Promise.resolve([]) };
+      created.done = kvQueue.run(conversationStoreKey(conversationId), (scope) => {
+        if (openBatches.get(conversationId) === created) openBatches.delete(conversationId);
+        return applyBatch(conversationId, created.ops, scope);
+      });
+      openBatches.set(conversationId, created);
+      batch = created;
+    }
+    const position = batch.ops.push(op) - 1;
+    return batch.done.then((results) => results[position]);
+  }
+
+  // ── load processing ────────────────────────────────────────────────────────────────────────
+
+  /** Load processing of one message that needs no decryption (a copy, marked). */
+  function markOne(message: StoredChatMessage, storageKey?: string | null): LoadedChatMessage {
+    const out: LoadedChatMessage = { ...message };
+    if (out.isEncrypted === false && out.content) {
+      out.decrypted = true;
+    } else if (out.isEncrypted === true && !storageKey) {
+      out.decrypted = false;
+      out.decryptError = 'Storage key missing';
+    }
+    return out;
+  }
+
+  async function decryptOne(message: StoredChatMessage, storageKey: string): Promise<LoadedChatMessage> {
+    const out: LoadedChatMessage = { ...message };
+    try {
+      out.content = await decrypt(out.content as string, storageKey);
+      out.isEncrypted = false;
+      out.decrypted = true;
+      delete out.error;
+    } catch {
+      log.warn(
+        `[MessageStorage] Stored message ${out.id} could not be decrypted; keeping placeholder content.`,
+      );
+      out.isEncrypted = true;
+      out.decrypted = false;
+      out.error = 'Failed to decrypt stored content';
+      out.decryptError = 'Failed to decrypt stored content';
+      out.content = '[Decryption Failed]';
+    }
+    return out;
+  }
+
+  /** Each message decrypted (or marked) in list order, one after another; the list order kept. */
+  async function processInOrder(
+    messages: readonly StoredChatMessage[],
+    storageKey?: string | null,
+  ): Promise<LoadedChatMessage[]> {
+    const out: LoadedChatMessage[] = [];
+    for (const message of messages) {
+      out.push(
+        message?.isEncrypted === true && storageKey
+          ? await decryptOne(message, storageKey)
+          : markOne(message, storageKey),
+      );
+    }
+    return out;
+  }
+
+  /** Load processing of a message list: each message processed in turn, the result sorted by time. */
+  const processStoredMessages = async (messages: readonly StoredChatMessage[], storageKey?: string | null) =>
+    sortMessages(await processInOrder(messages, storageKey));
+
+  /** The conversation's stored messages, legacy ones moved first; the caller holds nothing. */
+  const readConversation = (conversationId: string) =>
+    withRecord(conversationId, async (scope) => {
+      await migrateLegacyConversation(conversationId, scope);
+      return (await readConversationRecord(conversationId)).messages;
+    });
+
+  function deleteConversationIn(conversationId: string, scope: QueueScope) {
+    return (async () => {
+      await kv.removeItem(conversationStoreKey(conversationId));
+      await removeConversationFromIndex(conversationId, scope);
+      await withLegacyConversation(conversationId, () => deleteLegacyConversation(conversationId), scope);
+    })();
+  }
+
+  /** Drops the listed ids; the record goes as a whole when nothing remains. */
+  function deleteIds(conversationId: string, ids: ReadonlySet<string>) {
+    return withRecord(conversationId, async (scope) => {
+      await migrateLegacyConversation(conversationId, scope);
+      const record = await readConversationRecord(conversationId);
+      const kept = record.messages.filter((m) => !ids.has(m.id));
+      if (kept.length === record.messages.length) return true as const;
+      await writeConversationRecord(conversationId, { ...record, messages: kept });
+      if (kept.length === 0) await deleteConversationIn(conversationId, scope);
+      return true as const;
+    });
+  }
+
+  const fail = (text: string) => (error: unknown) => {
+    log.error(`${text}${messageOf(error)}`);
+    throw new Error(`${text}${messageOf(error)}`);
+  };
+
+  // ── operations ─────────────────────────────────────────────────────────────────────────────
+
+  async function storeMessage(
+    conversationId: string,
+    message: StoredChatMessage,
+    storageKey: string | null | undefined,
+  ): Promise<true> {
+    if (!storageKey) {
+      log.error('Storage key is missing, cannot store message securely.');
+      throw new Error('Storage key is required to store encrypted message.');
+    }
+    if (!conversationId || typeof conversationId !== 'string' || !isRecord(message) || !hasId(message)) {
+      throw new Error('Conversation ID and message ID are required.');
+    }
+    // The op enters the queue now, before the first await, so calls apply in call order.
+    return enqueue(conversationId, { kind: 'store', message: { ...message } }).then(
+      () => true as const,
+      fail('Failed to store message: '),
+    );
+  }
+
+  /**
+   * Sets the delivery fields of a stored message and nothing else (its content stays as stored).
+   * False when the conversation holds no message of that id: a delivery update never brings a
+   * removed message back.
+   */
+  async function updateMessageDeliveryFields(
+    conversationId: string,
+    messageId: string,
+    fields: DeliveryFields,
+  ): Promise<boolean> {
+    if (!conversationId || !messageId || !isRecord(fields)) {
+      throw new Error('Conversation ID and message ID are required.');
+    }
+    return enqueue(conversationId, { kind: 'patch', messageId, fields: { ...fields } }).catch(
+      fail('Failed to update message delivery state: '),
+    );
+  }
+
+  async function getMessagesForContact(conversationId: string, storageKey?: string | null) {
+    try {
+      return await processInOrder(await readConversation(conversationId), storageKey);
+    } catch (error) {
+      return fail('Failed to retrieve messages for conversation: ')(error);
+    }
+  }
+
+  async function getMessages(storageKey?: string | null): Promise<Record<string, LoadedChatMessage[]>> {
+    let ids: string[];
+    try {
+      await migrateLegacyMessages();
+      ids = await getMessageStoreIndex();
+    } catch (error) {
+      return fail('Failed to retrieve all messages: ')(error);
+    }
+    const out: Record<string, LoadedChatMessage[]> = {};
+    for (const id of ids) {
+      let messages: StoredChatMessage[];
+      try {
+        messages = await readConversation(id);
+      } catch (error) {
+        // One unreadable record costs only its own conversation; it stays stored as it is.
+        log.error(`Skipping unreadable conversation record ${id}: ${messageOf(error)}`);
+        continue;
+      }
+      try {
+        out[id] = await processInOrder(messages, storageKey);
+      } catch (error) {
+        return fail('Failed to retrieve all messages: ')(error);
+      }
+    }
+    return out;
+  }
+
+  function deleteMessage(conversationId: string, messageId: string): Promise<true> {
+    return deleteIds(conversationId, new Set([messageId])).catch(fail('Failed to delete message: '));
+  }
+
+  async function deleteMessagesByIds(
+    conversationId: string,
+    messageIds: readonly string[],
+  ): Promise<boolean> {
+    if (!conversationId || !Array.isArray(messageIds) || messageIds.length === 0) {
+      log.warn('Invalid arguments for deleteMessagesByIds');
+      return false;
+    }
+    return deleteIds(conversationId, new Set(messageIds)).catch(fail('Failed to delete messages by IDs: '));
+  }
+
+  function deleteMessagesForContact(conversationId: string): Promise<true> {
+    return withRecord(conversationId, async (scope) => {
+      await deleteConversationIn(conversationId, scope);
+      return true as const;
+    }).catch(fail('Failed to delete messages for conversation: '));
+  }
+
+  async function isMessageDeleted(conversationId: string, messageId: string): Promise<boolean> {
+    try {
+      return !(await readConversation(conversationId)).some((m) => m.id === messageId);
+    } catch (error) {
+      log.error(`Error checking whether message ${messageId} is deleted: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  function setMessageExpiration(conversationId: string, messageId: string, delayMs: number): Promise<true> {
+    return withRecord(conversationId, async (scope) => {
+      if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0) {
+        throw new Error('Invalid expiration delay');
+      }
+      await migrateLegacyConversation(conversationId, scope);
+      const record = await readConversationRecord(conversationId);
+      const index = record.messages.findIndex((m) => m.id === messageId);
+      if (index < 0) throw new Error('Message not found');
+      const messages = [...record.messages];
+      messages[index] = { ...messages[index], expiresAt: now() + delayMs };
+      await writeConversationRecord(conversationId, { ...record, messages });
+      setTimer(() => {
+        deleteMessage(conversationId, messageId).catch(() => {
+          // deleteMessage has logged the failure.
+        });
+      }, delayMs);
+      return true as const;
+    }).catch(fail('Failed to set message expiration: '));
+  }
+
+  async function migrateToVersionedMessageStorage(): Promise<boolean> {
+    try {
+      return await migrateLegacyMessages();
+    } catch (error) {
+      return fail('Failed to migrate to versioned message storage: ')(error);
+    }
+  }
+
+  return {
+    storeMessage,
+    updateMessageDeliveryFields,
+    getMessagesForContact,
+    getMessages,
+    deleteMessage,
+    deleteMessagesByIds,
+    deleteMessagesForContact,
+    hardDeleteMessagesForContact: deleteMessagesForContact,
+    isMessageDeleted,
+    setMessageExpiration,
+    migrateToVersionedMessageStorage,
+    migrateToChunkedStorage: migrateToVersionedMessageStorage,
+    processStoredMessages,
+  };
+}
+
+export type MessageStore = ReturnType<typeof createMessageStore>;
+
+/** The device's message store. */
+export const messageStore = createMessageStore();
+
+export const {
+  storeMessage,
+  updateMessageDeliveryFields,
+  getMessagesForContact,
+  getMessages,
+  deleteMessage,
+  deleteMessagesByIds,
+  deleteMessagesForContact,
+  hardDeleteMessagesForContact,
+  isMessageDeleted,
+  setMessageExpiration,
+  migrateToVersionedMessageStorage,
+  migrateToChunkedStorage,
+} = messageStore;
+
+/** Constants and pure steps, for tests and diagnostics. */
+export const __messageStorageInternals = {
+  MESSAGE_STORE_VERSION,
+  MESSAGE_STORE_INDEX_KEY,
+  MAX_MESSAGES_PER_CONVERSATION,
+  conversationStoreKey,
+  mergeMessagesById,
+  processStoredMessages: messageStore.processStoredMessages,
+};
