@@ -4,8 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts';
 import { useColorScheme } from '../platform/colorScheme';
 import { createLogger } from '../services/logging/logger';
+import { createDeviceDeepLinkHandler } from '../linking';
 import { AuthProvider } from '../state/AuthProvider';
-import { MainApp } from './MainApp';
+import { MessageProvider } from '../state/MessageProvider';
+import { messagingDependencies } from '../state/messaging/messagingDependencies';
+import { createMessagingEngine } from '../state/messaging/messagingEngine';
+import { exposeMessagingToE2E } from './e2eHooks';
+import { MainApp, type SetupDeepLinkHandling } from './MainApp';
 import {
   registerForPushNotificationsAsync,
   removeNotificationListener,
@@ -20,9 +25,38 @@ export const STARTUP_DELAY_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The messaging engine and the link handling of the app, made once: keys that an opened
+ * invitation stores go through the engine's key cache, and its contact list reloads after it.
+ */
+function createMessaging() {
+  const engine = createMessagingEngine(messagingDependencies);
+  const deepLinks = createDeviceDeepLinkHandler({
+    async storeSharedKey(address, key) {
+      if (!(await engine.storeAndCacheSharedKey(address, key))) {
+        throw new Error('Failed to store shared key for contact');
+      }
+    },
+    onContactsChanged: () => void engine.getSnapshot().loadContacts(),
+  });
+  const setupDeepLinkHandling: SetupDeepLinkHandling = (navigation, auth) =>
+    deepLinks.setupDeepLinkHandling(
+      {
+        navigate(route, params) {
+          if (navigation.isReady()) navigation.navigate(route, params);
+          else log.warn('Navigation is not ready; the invitation opened no conversation.');
+        },
+      },
+      auth,
+    );
+  exposeMessagingToE2E(engine);
+  return { engine, setupDeepLinkHandling };
+}
+
 /** The root component: nothing for the first second, then the state holders and navigation. */
 export default function App() {
   const [ready, setReady] = useState(false);
+  const [messaging] = useState(createMessaging);
   const scheme = useColorScheme();
 
   useEffect(() => {
@@ -47,12 +81,13 @@ export default function App() {
 
   if (!ready) return null;
 
-  // The messaging state holder mounts between AuthProvider and MainApp once it exists.
   return (
     <SafeAreaProvider>
       <PaperProvider theme={materialThemeFor(scheme)}>
         <AuthProvider>
-          <MainApp />
+          <MessageProvider engine={messaging.engine}>
+            <MainApp setupDeepLinkHandling={messaging.setupDeepLinkHandling} />
+          </MessageProvider>
         </AuthProvider>
         <AlertHost />
       </PaperProvider>

@@ -1,13 +1,61 @@
-import { disableBiometricUnlock, enableBiometricUnlock } from '../services/auth/auth';
+import { getEncryptionKeyPair } from '../services/crypto/keyStore';
+import { generateInvitationLink } from '../services/relay/messaging';
+import { getContacts } from '../services/storage/contacts';
+import { tonWallet, TRANSFER_COMMENT } from '../services/wallet/tonWallet';
+import type { MessagingEngine } from '../state/messaging/messagingEngine';
+import { navigationRef } from './MainApp';
+
+const enabled = () => process.env.EXPO_PUBLIC_E2E_HOOKS === '1';
+type Hooks = Record<string, unknown>;
+const hooks = () => (globalThis as { __verovadoE2E?: Hooks }).__verovadoE2E;
 
 /**
  * Operations the end-to-end tests reach from the page, for screens that a later release adds.
  * Present only in bundles built with EXPO_PUBLIC_E2E_HOOKS=1; a normal build carries none.
  */
 export function installE2EHooks(): void {
-  if (process.env.EXPO_PUBLIC_E2E_HOOKS !== '1') return;
+  if (!enabled()) return;
   (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
-    enableBiometricUnlock,
-    disableBiometricUnlock,
+    ...hooks(),
+    /** Opens the settings screen, as the chat list's menu will; false until navigation is ready. */
+    openSettings(): boolean {
+      if (!navigationRef.isReady()) return false;
+      navigationRef.navigate('SettingsScreen');
+      return true;
+    },
+    /** The send-coin dialog's transfer (the app's comment, no StateInit), as a contact's details will offer it. */
+    sendTransaction: (to: string, amount: string, bounce = true): Promise<boolean> =>
+      tonWallet.sendTransaction(to, amount, TRANSFER_COMMENT, bounce, false),
+    /** The invitation link of the unlocked wallet (what the add-contact screen will show). */
+    invitationLink: () => {
+      const address = tonWallet.getAddress();
+      const pair = getEncryptionKeyPair();
+      return address && pair ? generateInvitationLink(address, pair.publicKey) : null;
+    },
+    /** The stored contacts: addresses, names and states (public keys only, no secrets). */
+    storedContacts: async () =>
+      (await getContacts()).map((c) => ({ address: c.address, name: c.name, status: c.status ?? null })),
+  };
+}
+
+/** Lets the end-to-end tests read the messaging state (no keys or message texts). */
+export function exposeMessagingToE2E(engine: MessagingEngine): void {
+  if (!enabled()) return;
+  (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
+    ...hooks(),
+    messagingState: () => {
+      const value = engine.getSnapshot();
+      return {
+        isWebSocketConnected: value.isWebSocketConnected,
+        areConversationsLoaded: value.areConversationsLoaded,
+        contacts: value.contacts.map((c) => ({ address: c.address, status: c.status ?? null })),
+        conversations: Object.fromEntries(
+          Object.entries(value.conversations).map(([id, list]) => [
+            id,
+            list.map((m) => ({ id: m.id, sender: m.sender, deliveryStatus: m.deliveryStatus ?? null })),
+          ]),
+        ),
+      };
+    },
   };
 }

@@ -3,10 +3,13 @@
  * table per environment: name, baseline ms, measured ms, ratio (measured / baseline), target, ok/over.
  *
  * A benchmark module exports
- *   benchmarks: Array<{ name: string; run(): Promise<{ baselineMs; measuredMs; ratio?; target?; notes? }> }>
- * and must run in both environments. In Node, `platform/<facility>` resolves to its in-memory fake
- * (`memory.ts`, like the unit tests); in the browser, `.web.ts(x)` files come first, so the browser
- * platform is measured. Both runs are bundled with esbuild.
+ *   benchmarks: Array<{ name: string; environments?: ('node' | 'browser')[];
+ *                       run(): Promise<{ baselineMs; measuredMs; ratio?; target?; notes? }> }>
+ * A benchmark runs in both environments unless `environments` names fewer; the module itself is
+ * bundled for both either way, so it imports nothing Node-only at its top level. In Node,
+ * `platform/<facility>` resolves to its in-memory fake (`memory.ts`, like the unit tests); in the
+ * browser, `.web.ts(x)` files come first, so the browser platform is measured. Both runs are
+ * bundled with esbuild.
  *
  * Options: `--node` / `--browser` (one environment only), `--filter TEXT` (benchmark names containing
  * TEXT; also BENCH_FILTER), `--headed`. Results are also written to bench/results/latest.json.
@@ -28,9 +31,18 @@ export interface BenchResult {
   notes?: string;
 }
 
+export type BenchEnvironment = 'node' | 'browser';
+
 export interface Benchmark {
   name: string;
+  /** Where the benchmark runs; both when absent. */
+  environments?: BenchEnvironment[];
   run(): Promise<BenchResult>;
+}
+
+/** Whether a benchmark asks to run in `environment`. */
+export function runsIn(bench: Pick<Benchmark, 'environments'>, environment: BenchEnvironment): boolean {
+  return !Array.isArray(bench.environments) || bench.environments.includes(environment);
 }
 
 export interface BenchRow {
@@ -186,7 +198,7 @@ async function runInNode(modules: string[], filter: string | undefined): Promise
       continue;
     }
     for (const bench of mod.benchmarks) {
-      if (!matches(bench.name, filter)) continue;
+      if (!matches(bench.name, filter) || !runsIn(bench, 'node')) continue;
       process.stdout.write(`[node] ${bench.name} … `);
       const row = await runBenchmark(mod.file, bench);
       process.stdout.write(row.error ? 'error\n' : `${fmt(row.result!.measuredMs)} ms\n`);
@@ -218,7 +230,12 @@ for (const mod of modules) {
   for (const bench of mod.benchmarks) all.push({ file: mod.file, bench });
 }
 window.__verovadoBench = {
-  list: () => all.map((e, i) => ({ index: i, module: e.file, name: e.bench ? e.bench.name : null })),
+  list: () => all.map((e, i) => ({
+    index: i,
+    module: e.file,
+    name: e.bench ? e.bench.name : null,
+    environments: e.bench && Array.isArray(e.bench.environments) ? e.bench.environments : null,
+  })),
   run: async (i) => {
     const e = all[i];
     if (!e.bench) return { module: e.file, name: '(module)', error: 'does not export \`benchmarks\` as an array' };
@@ -322,13 +339,19 @@ async function runInBrowser(
         `the benchmark page did not start${pageErrors.length ? `: ${pageErrors.join('\n')}` : ''}`,
       );
     }
-    type Listed = { index: number; module: string; name: string | null };
+    type Listed = {
+      index: number;
+      module: string;
+      name: string | null;
+      environments: BenchEnvironment[] | null;
+    };
     const listed = await page.evaluate(() =>
       (window as unknown as { __verovadoBench: { list(): Listed[] } }).__verovadoBench.list(),
     );
     const rows: BenchRow[] = [];
     for (const entry of listed) {
       if (entry.name !== null && !matches(entry.name, filter)) continue;
+      if (entry.environments && !runsIn({ environments: entry.environments }, 'browser')) continue;
       process.stdout.write(`[browser] ${entry.name ?? entry.module} … `);
       const row = await page.evaluate(
         (i) =>

@@ -39,7 +39,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } else {
     const started = Date.now();
     console.log('[e2e] building the web bundle (npm run build:web)…');
-    // The end-to-end bundle carries the test hooks for screens a later release adds.
+    // The end-to-end bundle carries the test hooks into screens that no screen leads to yet.
     // Metro caches inlined EXPO_PUBLIC_ values, hence the cleared cache.
     await run('npm', ['run', 'build:web', '--', '--clear'], { EXPO_PUBLIC_E2E_HOOKS: '1' });
     console.log(`[e2e] web bundle built in ${((Date.now() - started) / 1000).toFixed(1)} s`);

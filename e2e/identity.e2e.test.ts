@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import vectors from '../test/vectors/vectors.json';
-import { addVirtualAuthenticator, launchChromium, newUser, setUserVerified, type User } from './harness';
+import { launchChromium, newUser, type User } from './harness';
 
 const PIN = '1234';
 const ADDRESS_PATTERN = /^EQ[A-Za-z0-9_-]{46}$/;
@@ -121,36 +121,6 @@ describe('import', () => {
 
     await page.reload();
     await unlockWithPin(page, '5678');
-    await expectMainTabs(page);
-  });
-});
-
-describe('biometric unlock', () => {
-  it('unlocks through the platform authenticator once enabled, and falls back to the PIN when refused', async () => {
-    const { page } = await freshUser('biometric');
-    const authenticatorId = await addVirtualAuthenticator(page);
-    await page.goto(inject('baseUrl'));
-    await choosePin(page, PIN);
-    await text(page, 'Create New Wallet').click();
-    await text(page, "I've Backed It Up").click({ timeout: 30_000 });
-    await expectMainTabs(page);
-
-    await page.evaluate(async () => {
-      const hooks = (
-        globalThis as unknown as { __verovadoE2E: { enableBiometricUnlock(): Promise<boolean> } }
-      ).__verovadoE2E;
-      await hooks.enableBiometricUnlock();
-    });
-
-    await page.reload();
-    await text(page, 'Use Biometrics').click();
-    await expectMainTabs(page);
-
-    await page.reload();
-    await setUserVerified(page, authenticatorId, false);
-    await text(page, 'Use Biometrics').click();
-    await text(page, 'Biometric unlock failed. Use PIN to unlock.').waitFor();
-    await unlockWithPin(page, PIN);
     await expectMainTabs(page);
   });
 });

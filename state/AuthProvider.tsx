@@ -13,6 +13,8 @@ export function AuthProvider({ children, engine: given }: { children: ReactNode;
   useEffect(() => {
     void engine.checkWallet();
   }, [engine]);
+  // The payment monitor follows the published wallet address; auto-lock watches the app state.
+  useEffect(() => engine.attach(), [engine]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 

@@ -5,13 +5,16 @@ import { WalletSelectionScreen } from '../../screens/auth/WalletSelectionScreen'
 import { CreateWalletScreen } from '../../screens/wallet/CreateWalletScreen';
 import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
 import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
+import { SettingsScreen } from '../../screens/settings/SettingsScreen';
+// The wallet-connect service is built as the navigator loads its screens, and restores a
+// remembered connection from there.
+import '../../services/wallet/tonConnectService';
 import { MainTabs } from './MainTabs';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const SettingsScreen = placeholderScreen('SettingsScreen');
 const ConversationScreen = placeholderScreen('Conversation');
 const AddContactScreen = placeholderScreen('AddContact');
 const ImportInvitationScreen = placeholderScreen('ImportInvitation');

@@ -40,3 +40,129 @@ export function getBuildSettings(): BuildSettings {
   const chainApiEndpoint = readChainEndpointVariable() ?? `${defaultServiceOrigin()}/http/v2/jsonRPC`;
   return { chainApiEndpoint: requireSecureServiceUrl(chainApiEndpoint, 'chain API endpoint') };
 }
+
+/** Where the relay service and the IPFS gateway are reached. */
+export interface RelaySettings {
+  /** The relay's WebSocket endpoint (path "/ws"). */
+  relayWebSocketUrl: string;
+  /** Base address of the relay's HTTP side; the upload proxy is "<base>/pinata/upload". */
+  relayHttpBaseUrl: string;
+  /** Base address of the IPFS gateway; content is "<base>/ipfs/<cid>". */
+  ipfsGatewayBaseUrl: string;
+}
+
+// Each variable is read by its full literal name: that is what Expo replaces in the bundle.
+function readRelayVariables(): { relay?: string; relayHttp?: string; gateway?: string } {
+  const read = (get: () => string | undefined) => {
+    try {
+      return get() || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    relay: read(() => process.env.EXPO_PUBLIC_RELAY_URL),
+    relayHttp: read(() => process.env.EXPO_PUBLIC_RELAY_HTTP_URL),
+    gateway: read(() => process.env.EXPO_PUBLIC_IPFS_GATEWAY_URL),
+  };
+}
+
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+
+function requireScheme(url: string, schemes: readonly string[], name: string): string {
+  const scheme = SERVICE_URL.exec(url)?.[1].toLowerCase();
+  if (!scheme || !schemes.includes(scheme)) {
+    throw new Error(`Invalid ${name}: use ${schemes.map((s) => `${s}://`).join(' or ')}`);
+  }
+  return url;
+}
+
+/** The origin (scheme, host, port) of a service address, with the scheme swapped by `schemes`. */
+function originWithScheme(url: string, schemes: Record<string, string>): string {
+  const match = SERVICE_URL.exec(url) as RegExpExecArray;
+  const scheme = match[1].toLowerCase();
+  return (schemes[scheme] ?? scheme) + match[0].slice(match[1].length);
+}
+
+/**
+ * The relay and gateway settings: `EXPO_PUBLIC_RELAY_URL` (WebSocket endpoint, default the
+ * service origin with ws/wss and "/ws"), `EXPO_PUBLIC_RELAY_HTTP_URL` (default the relay's own
+ * host over http/https) and `EXPO_PUBLIC_IPFS_GATEWAY_URL` (default the service origin). Each
+ * must be secure unless it stays on this machine.
+ */
+export function getRelaySettings(): RelaySettings {
+  const vars = readRelayVariables();
+  const origin = withoutTrailingSlash(defaultServiceOrigin());
+  const relayDefault = () =>
+    `${originWithScheme(requireSecureServiceUrl(origin, 'service origin'), { http: 'ws', https: 'wss' })}/ws`;
+  const relayWebSocketUrl = requireScheme(
+    requireSecureServiceUrl(vars.relay ?? relayDefault(), 'relay WebSocket URL'),
+    ['ws', 'wss'],
+    'relay WebSocket URL',
+  );
+  const relayHttpBaseUrl = withoutTrailingSlash(
+    requireScheme(
+      requireSecureServiceUrl(
+        vars.relayHttp ?? originWithScheme(relayWebSocketUrl, { ws: 'http', wss: 'https' }),
+        'relay HTTP address',
+      ),
+      ['http', 'https'],
+      'relay HTTP address',
+    ),
+  );
+  const ipfsGatewayBaseUrl = withoutTrailingSlash(
+    requireScheme(
+      requireSecureServiceUrl(vars.gateway ?? origin, 'IPFS gateway'),
+      ['http', 'https'],
+      'IPFS gateway',
+    ),
+  );
+  return { relayWebSocketUrl, relayHttpBaseUrl, ipfsGatewayBaseUrl };
+}
+
+/** Where the wallet-connect client reaches outside wallets, and what it tells them about the app. */
+export interface WalletConnectSettings {
+  /** The app's web address: the manifest's `url`, and the base of its icon, terms and privacy pages. */
+  appWebAddress: string;
+  /** Host of the outside wallet whose universal link ("/ton-connect") opens a connection. */
+  walletHost: string;
+  /** Host of the wallet-connect bridge ("/bridge"). */
+  bridgeHost: string;
+}
+
+// Each variable is written out in full: Expo inlines only literal `process.env.EXPO_PUBLIC_…` reads.
+function readAppWebAddressVariable(): string | undefined {
+  try {
+    return process.env.EXPO_PUBLIC_APP_WEB_ADDRESS || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readWalletHostVariable(): string | undefined {
+  try {
+    return process.env.EXPO_PUBLIC_WALLET_CONNECT_WALLET_HOST || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readBridgeHostVariable(): string | undefined {
+  try {
+    return process.env.EXPO_PUBLIC_WALLET_CONNECT_BRIDGE_HOST || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The wallet-connect settings; each defaults to the local devserver, and each must be secure or local. */
+export function getWalletConnectSettings(): WalletConnectSettings {
+  const origin = defaultServiceOrigin();
+  const pick = (value: string | undefined, name: string) =>
+    requireSecureServiceUrl(value ?? origin, name).replace(/\/+$/, '');
+  return {
+    appWebAddress: pick(readAppWebAddressVariable(), 'app web address'),
+    walletHost: pick(readWalletHostVariable(), 'wallet-connect wallet host'),
+    bridgeHost: pick(readBridgeHostVariable(), 'wallet-connect bridge host'),
+  };
+}

@@ -1,6 +1,18 @@
-import { Address, TonClient, WalletContractV4, type OpenedContract } from '@ton/ton';
+import {
+  Address,
+  beginCell,
+  comment as textComment,
+  external,
+  internal,
+  SendMode,
+  storeMessage,
+  TonClient,
+  WalletContractV4,
+  type OpenedContract,
+} from '@ton/ton';
 import { entropyToMnemonic, mnemonicToSeed, validateMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import nacl from 'tweetnacl';
 import { platformCrypto } from '../../platform/crypto';
 import { secureStorage } from '../../platform/secureStorage';
@@ -9,6 +21,7 @@ import { getBuildSettings } from '../config/buildSettings';
 import { bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { installSecureRandom } from '../crypto/secureRandom';
 import { createLogger } from '../logging/logger';
+import { coinsToNano, formatBalance, leadingDecimal, nanoToCoins } from './coinAmount';
 import { createPinRecord } from './pinRecord';
 import { decryptWalletSecret, encryptWalletSecret, type WalletVault } from './walletVault';
 
@@ -37,6 +50,34 @@ export const WALLET_STORAGE_OPTIONS: Readonly<SecureItemOptions> = Object.freeze
 
 const WORKCHAIN = 0;
 const PUBLIC_KEY_LENGTH = 32;
+
+/** How long one request to the chain API may take. */
+export const CHAIN_REQUEST_TIMEOUT_MS = 30_000;
+/** How many seconds a signed transfer stays valid; a first transfer (sequence number 0) never expires. */
+const TRANSFER_LIFETIME_S = 60;
+const NEVER_EXPIRES = 0xffffffff;
+/** The comment of every transfer sent from the send-coin dialog. */
+export const TRANSFER_COMMENT = 'Sent via VeroVado';
+
+/** The activation state of the wallet contract, as the settings screen shows it. */
+export type ActivationState = 'active' | 'uninitialized' | 'inactive' | 'error';
+
+/** One incoming coin transfer, newest first in the lists that hold it. */
+export interface IncomingTransfer {
+  /** The transaction hash, 64 lowercase hex digits. */
+  hash: string;
+  /** The inbound message's source, user-friendly (url-safe, bounceable, not test-only). */
+  sender: string;
+  /** Coins as decimal text ("1.5", "2"). */
+  amount: string;
+  /** The transaction's logical time in decimal. */
+  lt: string;
+}
+
+export interface TonWalletOptions {
+  /** Time limit of each chain API request (default 30000 ms). */
+  chainRequestTimeoutMs?: number;
+}
 
 /** The secret part of the identity (plaintext of the vault and of the biometric copy). */
 export interface WalletSecretPayload {
@@ -135,7 +176,12 @@ export class TonWalletInterface {
   tonClient: TonClient | null;
   seedPhrase: string | null;
 
-  constructor() {
+  /** The JSON-RPC endpoint the client was made for; the plain GET calls sit beside it. */
+  private chainApiEndpoint: string | null = null;
+  private readonly chainRequestTimeoutMs: number;
+
+  constructor(options: TonWalletOptions = {}) {
+    this.chainRequestTimeoutMs = options.chainRequestTimeoutMs ?? CHAIN_REQUEST_TIMEOUT_MS;
     this.address = null;
     this.privateKey = null;
     this.publicKey = null;
@@ -150,10 +196,13 @@ export class TonWalletInterface {
   /** Makes the chain client for the build's endpoint; on failure there is none. */
   initializeTonClient(): void {
     try {
-      this.tonClient = new TonClient({ endpoint: getBuildSettings().chainApiEndpoint });
+      const endpoint = getBuildSettings().chainApiEndpoint;
+      this.tonClient = new TonClient({ endpoint, timeout: this.chainRequestTimeoutMs });
+      this.chainApiEndpoint = endpoint;
     } catch (error) {
       log.error('[TonWalletInterface] Failed to initialize TonClient:', error);
       this.tonClient = null;
+      this.chainApiEndpoint = null;
     }
   }
 
@@ -277,7 +326,8 @@ export class TonWalletInterface {
   async signMessage(message: string): Promise<string> {
     try {
       if (!this.privateKey) throw new Error('Wallet not initialized');
-      return bytesToHex(nacl.sign.detached(utf8ToBytes(message), this.privateKey));
+      // Ed25519 signatures are deterministic: noble's signer gives tweetnacl's bytes, several times faster.
+      return bytesToHex(ed25519.sign(utf8ToBytes(message), this.privateKey.subarray(0, 32)));
     } catch (error) {
       plainLog.error('Error signing message:', error);
       throw new Error('Failed to sign message');
@@ -521,6 +571,194 @@ export class TonWalletInterface {
 
   getSeedPhrase(): string | null {
     return this.seedPhrase || null;
+  }
+
+  // ── chain access ─────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * One plain GET beside the JSON-RPC endpoint ("/jsonRPC" removed, then "/<call>"); the parsed
+   * JSON answer, or null when the status is not 200. Fails on network trouble, time-out or a
+   * body that is no JSON.
+   */
+  private async getPlain(call: 'getAddressBalance' | 'getAddressState', address: string): Promise<unknown> {
+    if (!this.chainApiEndpoint) throw new Error('No chain API endpoint');
+    const url = `${this.chainApiEndpoint.replace('/jsonRPC', '')}/${call}?address=${encodeURIComponent(address)}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.chainRequestTimeoutMs);
+    try {
+      const response = await fetch(url, {
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      if (response.status !== 200) return null;
+      return await response.json();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The coin balance with four decimals, or "Error"; needs only the address, so it works while locked. */
+  async getBalance(): Promise<string> {
+    if (!this.address) {
+      log.warn('[getBalance] Wallet address not available.');
+      return 'Error';
+    }
+    try {
+      const answer = (await this.getPlain('getAddressBalance', this.address)) as {
+        ok?: unknown;
+        result?: unknown;
+      } | null;
+      if (!answer || answer.ok !== true) return 'Error';
+      const { result } = answer;
+      if ((typeof result !== 'string' && typeof result !== 'number') || result === '') return 'Error';
+      return formatBalance(String(result));
+    } catch (error) {
+      log.error('[getBalance] Failed to get balance:', error);
+      return 'Error';
+    }
+  }
+
+  /** Fails while no wallet is located; reads nothing from the chain. */
+  async getTransactionHistory(_options?: unknown): Promise<never[]> {
+    if (!this.address) throw new Error('Failed to get wallet transaction history');
+    return [];
+  }
+
+  /**
+   * The incoming transfers among the newest `limit` transactions of an account whose logical
+   * time is above `after` (0 when absent), newest first. Trouble of any kind gives an empty list.
+   */
+  async getRecentIncomingTransactions(
+    address: string,
+    after: string | null | undefined,
+    limit = 10,
+  ): Promise<IncomingTransfer[]> {
+    if (!this.tonClient || !address) {
+      log.error('[getRecentIncomingTransactions] Chain client or address not available.');
+      return [];
+    }
+    try {
+      const account = Address.parse(address);
+      const transactions = await this.tonClient.getTransactions(account, { limit });
+      const threshold = after ? BigInt(after) : 0n;
+      const transfers: IncomingTransfer[] = [];
+      for (const transaction of transactions) {
+        if (transaction.lt <= threshold) break;
+        const info = transaction.inMessage?.info;
+        if (info?.type !== 'internal' || !info.src) continue;
+        transfers.push({
+          hash: transaction.hash().toString('hex'),
+          sender: info.src.toString({ urlSafe: true, bounceable: true, testOnly: false }),
+          amount: nanoToCoins(info.value.coins),
+          lt: transaction.lt.toString(),
+        });
+      }
+      return transfers;
+    } catch (error) {
+      log.error('[getRecentIncomingTransactions] Failed to read transactions:', error);
+      return [];
+    }
+  }
+
+  getNetworkStatus(): 'testnet' | 'mainnet' {
+    return this.isTestnet ? 'testnet' : 'mainnet';
+  }
+
+  /** "active", "uninitialized" or "inactive" as the chain API says; "error" for anything else. */
+  async checkActivationStatus(): Promise<ActivationState> {
+    if (!this.address) return 'error';
+    try {
+      const answer = (await this.getPlain('getAddressState', this.address)) as {
+        ok?: unknown;
+        result?: unknown;
+      } | null;
+      if (!answer || answer.ok !== true || answer.result === undefined || answer.result === null) {
+        return 'error';
+      }
+      const { result } = answer;
+      const state =
+        typeof result === 'string'
+          ? result
+          : typeof result === 'object'
+            ? (result as { state?: unknown }).state
+            : undefined;
+      if (state === 'active' || state === 'uninitialized' || state === 'inactive') return state;
+      log.warn('[checkActivationStatus] Unexpected account state:', state);
+      return 'error';
+    } catch (error) {
+      log.error('[checkActivationStatus] Failed to check activation status:', error);
+      return 'error';
+    }
+  }
+
+  /**
+   * Signs and submits a version-4 wallet transfer of `amount` coins to `to` with a text comment
+   * (none when empty). The first transfer of a wallet that is not active yet carries its
+   * StateInit, so it deploys the wallet. True once the chain API accepted it; never fails.
+   */
+  async sendTransaction(
+    to: string,
+    amount: string,
+    comment: string,
+    bounce = true,
+    withStateInit = false,
+  ): Promise<boolean> {
+    if (!this.tonClient) {
+      log.error('[sendTransaction] TonClient is not initialized.');
+      return false;
+    }
+    if (!this.wallet || !this.privateKey || !this.address) {
+      log.error('[sendTransaction] Wallet is not initialized.');
+      return false;
+    }
+    if (!to || typeof to !== 'string') {
+      log.error('[sendTransaction] Invalid recipient address.');
+      return false;
+    }
+    if (!amount || typeof amount !== 'string' || !(leadingDecimal(amount) > 0)) {
+      log.error('[sendTransaction] Invalid amount.');
+      return false;
+    }
+    try {
+      const client = this.tonClient;
+      const wallet = this.wallet;
+      if (!this.openedWallet) this.openedWallet = client.open(wallet);
+
+      const active = (await client.getContractState(wallet.address)).state === 'active';
+      const seqno = active ? (await client.runMethod(wallet.address, 'seqno')).stack.readNumber() : 0;
+      const value = coinsToNano(amount);
+      const body = typeof comment === 'string' && comment.length > 0 ? textComment(comment) : undefined;
+      const transfer = wallet.createTransfer({
+        seqno,
+        secretKey: Buffer.from(this.privateKey),
+        sendMode: SendMode.PAY_GAS_SEPARATELY,
+        // The library no longer sets "never expires" for a first transfer by itself.
+        timeout: seqno === 0 ? NEVER_EXPIRES : Math.floor(Date.now() / 1000) + TRANSFER_LIFETIME_S,
+        messages: [
+          internal({
+            to: Address.parse(to),
+            value,
+            bounce,
+            body,
+            init: withStateInit && wallet.init ? wallet.init : undefined,
+          }),
+        ],
+      });
+      const message = external({
+        to: wallet.address,
+        init: !active && wallet.init ? wallet.init : undefined,
+        body: transfer,
+      });
+      await client.sendFile(beginCell().store(storeMessage(message)).endCell().toBoc());
+      return true;
+    } catch (error) {
+      log.error('[sendTransaction] Failed to send transaction:', error);
+      const text = messageOf(error).toLowerCase();
+      if (text.includes('seqno'))
+        log.error('[sendTransaction] Possible seqno mismatch. Please try again later.');
+      if (text.includes('insufficient balance')) log.error('[sendTransaction] Insufficient balance.');
+      return false;
+    }
   }
 
   /** Shortens an address for display: "0:abcd...wxyz" for raw ones, "EQAbcd...uvwxyz" for long texts. */

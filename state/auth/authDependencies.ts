@@ -1,3 +1,7 @@
+import { appState } from '../../platform/appState';
+import { keyValueStorage } from '../../platform/keyValueStorage';
+import { notifications } from '../../platform/notifications';
+import { secureStorage } from '../../platform/secureStorage';
 import * as authService from '../../services/auth/auth';
 import { tonWallet } from '../../services/wallet/tonWallet';
 import {
@@ -21,4 +25,16 @@ export const authDependencies: AuthDependencies = {
   readSecureItem: getKey,
   deriveStorageEncryptionKey,
   clearAllEmailCache,
+  transactionMonitor: {
+    wallet: {
+      getRecentIncomingTransactions: (address, after) =>
+        tonWallet.getRecentIncomingTransactions(address, after),
+      formatAddress: (address) => tonWallet.formatAddress(address),
+    },
+    plainStorage: keyValueStorage,
+    readSecureItem: (key) => secureStorage.getItem(key),
+    notify: (content) => notifications.scheduleNotificationAsync(content),
+    appState,
+  },
+  autoLock: { appState, readSecureItem: (key) => secureStorage.getItem(key) },
 };

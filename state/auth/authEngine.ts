@@ -1,4 +1,6 @@
 import { createLogger, type Logger } from '../../services/logging/logger';
+import { attachAutoLock, type AutoLockDependencies } from '../autoLock';
+import { createTransactionMonitor, type TransactionMonitorDependencies } from '../transactionMonitor';
 
 /** What the authentication state holder publishes to the screens and the messaging engine. */
 export interface AuthContextValue {
@@ -54,6 +56,10 @@ export interface AuthDependencies {
   readSecureItem(key: string): Promise<string | null>;
   deriveStorageEncryptionKey(secretKey: Uint8Array): Promise<string>;
   clearAllEmailCache(): Promise<void>;
+  /** The incoming-payment monitor, run with the published wallet address while attached. */
+  transactionMonitor?: TransactionMonitorDependencies;
+  /** Locking when the app goes to the background, while attached. */
+  autoLock?: AutoLockDependencies;
   logger?: Logger;
 }
 
@@ -62,6 +68,11 @@ export interface AuthEngine {
   subscribe(listener: () => void): () => void;
   /** The start-up check; runs once however often it is called. */
   checkWallet(): Promise<void>;
+  /**
+   * Starts what follows the state while the holder is mounted: the payment monitor (driven by
+   * the published `walletAddress`) and auto-lock. Returns what stops them.
+   */
+  attach(): () => void;
 }
 
 const INITIAL: AuthStateFields = {
@@ -83,6 +94,8 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   let publishScheduled = false;
   let startupCheck: Promise<void> | null = null;
   const listeners = new Set<() => void>();
+  // One monitor per engine, so a detach and a new attach never run two checks side by side.
+  const monitor = deps.transactionMonitor ? createTransactionMonitor(deps.transactionMonitor) : null;
 
   const set = (patch: Partial<AuthStateFields>) => {
     fields = { ...fields, ...patch };
@@ -255,15 +268,42 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   };
   published = { ...fields, ...operations };
 
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+
   return {
     getSnapshot: () => published,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe,
     checkWallet() {
       startupCheck ??= runStartupCheck();
       return startupCheck;
+    },
+    attach() {
+      const stops: Array<() => void> = [];
+      if (monitor) {
+        const follow = () => monitor.setWalletAddress(published.walletAddress);
+        follow();
+        const unsubscribe = subscribe(follow);
+        stops.push(() => {
+          unsubscribe();
+          monitor.stop();
+        });
+      }
+      if (deps.autoLock) {
+        stops.push(
+          attachAutoLock(
+            { isAuthenticated: () => fields.isAuthenticated, lock: () => published.signOut() },
+            deps.autoLock,
+          ),
+        );
+      }
+      return () => {
+        for (const stop of stops.splice(0).reverse()) stop();
+      };
     },
   };
 }

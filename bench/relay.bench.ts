@@ -1,0 +1,330 @@
+/**
+ * The relay transport against its floors, each measured in the same run:
+ *
+ * - relayLoopback (Node only: it starts the relay stand-in): 1000 text payloads from wallet A to
+ *   wallet B through A's outbox, the stand-in and B's envelope checks, over loopback WebSockets,
+ *   against a raw WebSocket echo of the very frames A sent.
+ * - relayEnvelopeVerify: one full envelope check (sender, recipient, freshness, payload hash,
+ *   signer address, signature, replay cache) against one raw Ed25519 verification of the same
+ *   envelope. The signer-address derivation is cached per key, so it is paid once.
+ * - relayOutboxOperation: one outbox change at 500 stored entries against one JSON parse and
+ *   stringify of the same list.
+ */
+import '../app/shims/install';
+import { hexToBytes, utf8ToBytes } from '../services/crypto/encoding';
+import { setLogSink } from '../services/logging/logger';
+import { createRelayOutbox, type RelayOutboxEntry } from '../services/relay/outbox';
+import { createRelayClient } from '../services/relay/relayEngine';
+import { RELAY_OUTBOX_STORAGE_KEY } from '../services/relay/relayConstants';
+import {
+  canonicalEnvelope,
+  createRelayEnvelopes,
+  verifyEd25519Signature,
+  type SignedRelayEnvelope,
+} from '../services/relay/relayEnvelope';
+import { createRelayReplayCache } from '../services/relay/replayCache';
+import { createTestStorage, identities, walletOf } from '../services/relay/relayTestSupport';
+
+interface Result {
+  baselineMs: number;
+  measuredMs: number;
+  ratio?: number;
+  notes?: string;
+}
+
+const A = identities.A.address;
+const B = identities.B.address;
+
+/**
+ * Loads Node-only code when the benchmark runs, by a specifier the bundler does not follow, so
+ * the browser bundle of this module never contains it. The Node run happens inside the harness's
+ * own process, whose TypeScript loader also serves the devserver's sources.
+ */
+const loadAtRunTime = (specifier: string): Promise<Record<string, unknown>> =>
+  import(/* @vite-ignore */ specifier);
+
+async function quietly<T>(run: () => Promise<T>): Promise<T> {
+  const previous = setLogSink(() => {});
+  try {
+    return await run();
+  } finally {
+    setLogSink(previous);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const timed = async (run: () => Promise<unknown>) => {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+};
+
+/** Runs `count` jobs with at most `window` of them in flight. */
+async function inWindow(count: number, window: number, job: (index: number) => Promise<unknown>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await job(next++);
+  };
+  await Promise.all(Array.from({ length: window }, worker));
+}
+
+// ── relay loopback ──────────────────────────────────────────────────────────────────────────────
+
+interface RelayModule {
+  createRelayServices(): {
+    standIns: unknown[];
+    relay: {
+      close(): void;
+      control: {
+        waitForAuthenticated(address: string): Promise<void>;
+        frames(): { direction: string; address: string | null; frame: { type?: string } }[];
+      };
+    };
+  };
+  listenStandIns(standIns: unknown[], port?: number): Promise<{ port: number; close(): Promise<void> }>;
+}
+
+interface WsModule {
+  WebSocketServer: new (options: { port: number; host: string }) => {
+    on(
+      event: 'connection',
+      listener: (ws: { on(e: 'message', l: (data: unknown) => void): void; send(d: unknown): void }) => void,
+    ): void;
+    once(event: 'listening', listener: () => void): void;
+    address(): { port: number };
+    close(): void;
+  };
+  WebSocket: new (url: string) => {
+    once(event: 'open', listener: () => void): void;
+    on(event: 'message', listener: () => void): void;
+    send(text: string): void;
+    close(): void;
+  };
+}
+
+async function loadRelayStandIn(): Promise<RelayModule> {
+  const fs = (await loadAtRunTime('node:fs')) as unknown as typeof import('node:fs');
+  const path = (await loadAtRunTime('node:path')) as unknown as typeof import('node:path');
+  const url = (await loadAtRunTime('node:url')) as unknown as typeof import('node:url');
+  let dir = path.dirname(url.fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'devserver', 'relay', 'index.ts'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('devserver/relay not found above the benchmark bundle');
+    dir = up;
+  }
+  return (await loadAtRunTime(
+    url.pathToFileURL(path.join(dir, 'devserver', 'relay', 'index.ts')).href,
+  )) as unknown as RelayModule;
+}
+
+/** The same text frames sent to a plain echo server, `window` in flight, until all came back. */
+async function rawEcho(frames: string[], window: number): Promise<number> {
+  const { WebSocketServer, WebSocket } = (await loadAtRunTime('ws')) as unknown as WsModule;
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  server.on('connection', (ws) => ws.on('message', (data) => ws.send(String(data))));
+  const client = new WebSocket(`ws://127.0.0.1:${server.address().port}`);
+  await new Promise<void>((resolve) => client.once('open', resolve));
+  // Echoes come back in order: each resolves the oldest frame still out, as an ack ends a send.
+  const out: (() => void)[] = [];
+  client.on('message', () => out.shift()?.());
+  try {
+    return await timed(() =>
+      inWindow(frames.length, window, (i) => {
+        const back = new Promise<void>((resolve) => out.push(resolve));
+        client.send(frames[i]);
+        return back;
+      }),
+    );
+  } finally {
+    client.close();
+    server.close();
+  }
+}
+
+async function relayLoopback(count = 1000, window = 32): Promise<Result> {
+  return quietly(async () => {
+    const { createRelayServices, listenStandIns } = await loadRelayStandIn();
+    const services = createRelayServices();
+    const server = await listenStandIns(services.standIns, 0);
+    const relayUrl = () => `ws://127.0.0.1:${server.port}/ws`;
+    const showAlert = (title: string, message?: string) => {
+      throw new Error(`relay alert during the benchmark: ${title}: ${message}`);
+    };
+    const a = createRelayClient({ wallet: walletOf('A'), storage: createTestStorage(), relayUrl, showAlert });
+    const b = createRelayClient({ wallet: walletOf('B'), storage: createTestStorage(), relayUrl, showAlert });
+    try {
+      let received = 0;
+      let allReceived: () => void = () => {};
+      b.setMessageListener(() => {
+        if (++received === count + 20) allReceived();
+      });
+      a.initializeWebSocket(A);
+      b.initializeWebSocket(B);
+      await Promise.all([A, B].map((address) => services.relay.control.waitForAuthenticated(address)));
+      const payload = (i: number) => `message ${i} ${'Q'.repeat(96)}`;
+      await inWindow(20, 4, (i) => a.sendRelayMessage(B, payload(-i))); // warm-up
+
+      const everyOne = new Promise<void>((resolve) => (allReceived = resolve));
+      const relayMs = await timed(async () => {
+        await inWindow(count, window, (i) => a.sendRelayMessage(B, payload(i)));
+        await everyOne;
+      });
+      const frames = services.relay.control
+        .frames()
+        .filter((f) => f.direction === 'in' && f.address === A && f.frame.type === 'message')
+        .slice(-count)
+        .map((f) => JSON.stringify(f.frame));
+      if (frames.length !== count)
+        throw new Error(`expected ${count} frames from A, the relay saw ${frames.length}`);
+      const echoMs = await rawEcho(frames, window);
+      // Where the time goes: the wallet's signature of each envelope, alone.
+      const wallet = walletOf('A');
+      const signMs =
+        (await timed(async () => {
+          for (let i = 0; i < 50; i++) await wallet.signMessage(frames[i]);
+        })) / 50;
+      const rate = (ms: number) => Math.round((count / ms) * 1000);
+      return {
+        baselineMs: echoMs,
+        measuredMs: relayMs,
+        notes:
+          `${count} payloads, ${window} in flight, both wallets and the relay in one process: ` +
+          `relay ${rate(relayMs)} msg/s, raw echo ${rate(echoMs)} msg/s; ` +
+          `per message ${(relayMs / count).toFixed(1)} ms, of which the wallet's signing alone ${signMs.toFixed(1)} ms`,
+      };
+    } finally {
+      a.disconnectWebSocket();
+      b.disconnectWebSocket();
+      services.relay.close();
+      await server.close();
+      // The closing sockets report in a moment; let them do so while the log is quiet.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+}
+
+// ── envelope verification ───────────────────────────────────────────────────────────────────────
+
+async function envelopeVerify(count = 100, rounds = 5): Promise<Result> {
+  return quietly(async () => {
+    const sender = createRelayEnvelopes({
+      wallet: walletOf('B'),
+      replayCache: createRelayReplayCache({ storage: createTestStorage() }),
+    });
+    const receiver = createRelayEnvelopes({
+      wallet: walletOf('A'),
+      replayCache: createRelayReplayCache({ storage: createTestStorage() }),
+    });
+    // Every check needs an envelope of its own (the replay cache refuses a second look).
+    const warmUp = 20;
+    const envelopes: SignedRelayEnvelope[] = [];
+    for (let i = 0; i < warmUp + count * rounds; i++) {
+      envelopes.push(await sender.createSignedRelayEnvelope(A, `ciphertext ${i} ${'Q'.repeat(96)}`));
+    }
+    const raw = envelopes.map((e) => ({
+      message: utf8ToBytes(canonicalEnvelope(e)),
+      signature: hexToBytes(e.signature),
+      key: hexToBytes(e.signerPublicKey),
+    }));
+    const check = async (i: number) => {
+      const result = await receiver.verifySignedRelayEnvelope(envelopes[i], {
+        expectedFrom: B,
+        expectedTo: A,
+      });
+      if (!result.valid) throw new Error(`envelope refused: ${result.reason}`);
+    };
+    const rawCheck = (i: number) => {
+      if (!verifyEd25519Signature(raw[i].message, raw[i].signature, raw[i].key))
+        throw new Error('bad signature');
+    };
+    // Warm-up of both paths; the first check also derives and caches B's wallet address.
+    for (let i = 0; i < warmUp; i++) {
+      rawCheck(i);
+      await check(i);
+    }
+    const baselineTimes: number[] = [];
+    const measuredTimes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const first = warmUp + round * count;
+      baselineTimes.push(
+        await timed(async () => {
+          for (let i = first; i < first + count; i++) rawCheck(i);
+        }),
+      );
+      measuredTimes.push(
+        await timed(async () => {
+          for (let i = first; i < first + count; i++) await check(i);
+        }),
+      );
+    }
+    const baselineMs = median(baselineTimes);
+    const measuredMs = median(measuredTimes);
+    const us = (ms: number) => ((ms / count) * 1000).toFixed(0);
+    return {
+      baselineMs,
+      measuredMs,
+      notes: `median of ${rounds} rounds of ${count}; per envelope: full check ${us(measuredMs)} us, raw Ed25519 ${us(baselineMs)} us (replay cache in memory storage)`,
+    };
+  });
+}
+
+// ── outbox at 500 entries ───────────────────────────────────────────────────────────────────────
+
+async function outboxOperation(operations = 50): Promise<Result> {
+  const storage = createTestStorage();
+  const outbox = createRelayOutbox({ storage });
+  const now = Date.now();
+  const entries: RelayOutboxEntry[] = Array.from({ length: 500 }, (_, i) => ({
+    id: `relay_${i.toString(16).padStart(32, '0')}`,
+    to: B,
+    payload: `ciphertext ${i} ${'Q'.repeat(96)}`,
+    status: 'queued',
+    attempts: 1,
+    createdAt: now - 500 + i,
+    updatedAt: now,
+    nextAttemptAt: now + 2000,
+    lastAttemptAt: now - 1,
+    lastError: 'Relay acknowledgement timed out',
+    conversationId: B,
+    messageId: `message-${i}`,
+    senderAddress: A,
+  }));
+  await outbox.writeOutbox(entries);
+  const text = storage.items.get(RELAY_OUTBOX_STORAGE_KEY) as string;
+  await outbox.markAttempt(entries[0].id); // warm-up
+
+  const baselineTimes: number[] = [];
+  const measuredTimes: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    baselineTimes.push(
+      await timed(async () => {
+        for (let i = 0; i < operations; i++) JSON.stringify(JSON.parse(text));
+      }),
+    );
+    measuredTimes.push(
+      await timed(async () => {
+        for (let i = 0; i < operations; i++) await outbox.markAttempt(entries[(i * 37) % 500].id);
+      }),
+    );
+  }
+  const baselineMs = median(baselineTimes);
+  const measuredMs = median(measuredTimes);
+  return {
+    baselineMs,
+    measuredMs,
+    notes: `median of 5 rounds of ${operations} changes of a ${text.length}-character list of 500 entries; baseline = JSON parse + stringify of that list`,
+  };
+}
+
+/** The list the benchmark runner reads. */
+export const benchmarks: { name: string; environments?: ('node' | 'browser')[]; run(): Promise<Result> }[] = [
+  { name: 'relayLoopback', environments: ['node'], run: () => relayLoopback() },
+  { name: 'relayEnvelopeVerify', run: () => envelopeVerify() },
+  { name: 'relayOutboxOperation', run: () => outboxOperation() },
+];

@@ -1,0 +1,166 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newUser, type User } from './harness';
+
+const PIN = '1234';
+
+let browser: Browser;
+const users: User[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const user of users) await user.close();
+  await browser?.close();
+});
+
+interface ShownNotification {
+  title: string;
+  body?: string;
+}
+
+/** Every local notification the page raises is recorded in `__shownNotifications` as well as shown. */
+function recordNotifications() {
+  const shown: ShownNotification[] = [];
+  (globalThis as unknown as { __shownNotifications: ShownNotification[] }).__shownNotifications = shown;
+  const Original = globalThis.Notification;
+  if (typeof Original !== 'function') return;
+  class Recording extends Original {
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+      super(title, options);
+    }
+  }
+  Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
+  Object.defineProperty(globalThis, 'Notification', { configurable: true, writable: true, value: Recording });
+}
+
+async function freshUser(name: string): Promise<User> {
+  const user = await newUser(browser, {
+    baseUrl: inject('baseUrl'),
+    name,
+    contextOptions: { permissions: ['notifications'] },
+  });
+  await user.context.addInitScript(recordNotifications);
+  users.push(user);
+  return user;
+}
+
+const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+const shorten = (address: string) => `${address.slice(0, 6)}...${address.slice(-6)}`;
+
+/** Creates a wallet on the first-run form; its address as the recovery-phrase screen shows it. */
+async function createWallet(page: Page): Promise<string> {
+  await page.goto(inject('baseUrl'));
+  await page.getByTestId('create-pin-input').fill(PIN);
+  await text(page, 'Continue to Wallet Setup').click();
+  await text(page, 'Create New Wallet').click();
+  await text(page, 'Recovery Phrase').waitFor({ timeout: 30_000 });
+  const address = (await page.getByTestId('wallet-address').innerText()).trim();
+  await text(page, "I've Backed It Up").click();
+  await page.getByTestId('placeholder-MessagesTab').waitFor();
+  return address;
+}
+
+async function openSettings(page: Page) {
+  await page.waitForFunction(() =>
+    (globalThis as unknown as { __verovadoE2E?: { openSettings(): boolean } }).__verovadoE2E?.openSettings(),
+  );
+  await text(page, 'Security').waitFor();
+}
+
+const rowText = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+
+async function faucet(address: string, amount: string): Promise<void> {
+  const res = await fetch(new URL('__chain/faucet', inject('baseUrl')), {
+    method: 'POST',
+    body: JSON.stringify({ address, amount }),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('the wallet on the chain stand-in', () => {
+  it('funds A, deploys it with its first transfer, and B is told of the coins that arrived', async () => {
+    const alice = await freshUser('alice');
+    const bob = await freshUser('bob');
+    const aliceAddress = await createWallet(alice.page);
+    const bobAddress = await createWallet(bob.page);
+
+    await openSettings(alice.page);
+    await expect.poll(() => rowText(alice.page, 'settings-balance')).toContain('0.0000 REZ');
+    await expect
+      .poll(() => rowText(alice.page, 'settings-wallet-status'))
+      .toContain('Not Activated (Needs Funds)');
+    expect(await rowText(alice.page, 'settings-activation-box')).toContain(shorten(aliceAddress));
+
+    await faucet(aliceAddress, '5');
+    await alice.page.getByTestId('settings-balance-refresh').click();
+    await expect.poll(() => rowText(alice.page, 'settings-balance')).toContain('5.0000 REZ');
+
+    const sent = await alice.page.evaluate(
+      ([to]) =>
+        (
+          globalThis as unknown as {
+            __verovadoE2E: { sendTransaction(to: string, amount: string, bounce: boolean): Promise<boolean> };
+          }
+        ).__verovadoE2E.sendTransaction(to, '1.5', false),
+      [bobAddress],
+    );
+    expect(sent).toBe(true);
+
+    await alice.page.getByTestId('settings-status-refresh').click();
+    await expect.poll(() => rowText(alice.page, 'settings-wallet-status')).toContain('Active (Mainnet)');
+    expect(await alice.page.getByTestId('settings-activation-box').count()).toBe(0);
+    await alice.page.getByTestId('settings-balance-refresh').click();
+    await expect
+      .poll(async () => Number(/([\d.]+) REZ/.exec(await rowText(alice.page, 'settings-balance'))?.[1]))
+      .toBeLessThan(3.5);
+
+    // Bob's monitor checks at start-up, even before he unlocks.
+    await bob.page.reload();
+    await bob.page.getByTestId('pin-input').waitFor();
+    const notified = await bob.page.waitForFunction(
+      () => {
+        const shown = (globalThis as unknown as { __shownNotifications?: ShownNotification[] })
+          .__shownNotifications;
+        return shown && shown.length > 0 ? shown : null;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await notified.jsonValue()).toEqual([
+      { title: 'Incoming Transaction', body: `Received 1.5 TON from ${shorten(aliceAddress)}` },
+    ]);
+
+    // The marker moved: the same transfer is not notified again after another start.
+    await bob.page.reload();
+    await bob.page.getByTestId('pin-input').waitFor();
+    await bob.page.waitForTimeout(2500);
+    expect(
+      await bob.page.evaluate(
+        () => (globalThis as unknown as { __shownNotifications: unknown[] }).__shownNotifications,
+      ),
+    ).toEqual([]);
+    expect(alice.pageErrors).toEqual([]);
+    expect(bob.pageErrors).toEqual([]);
+  });
+
+  it('shows the settings texts for a chain API that fails, and recovers once it answers', async () => {
+    const { page } = await freshUser('chain-down');
+    await createWallet(page);
+    const setFault = (fault: object) =>
+      fetch(new URL('__chain/fault', inject('baseUrl')), { method: 'POST', body: JSON.stringify(fault) });
+    await setFault({ mode: 'api-error', only: ['getAddressBalance', 'getAddressState'] });
+    try {
+      await openSettings(page);
+      await expect.poll(() => rowText(page, 'settings-balance')).toContain('Unable to load balance');
+      await expect.poll(() => rowText(page, 'settings-wallet-status')).toContain('Error checking status');
+    } finally {
+      await setFault({ mode: 'none' });
+    }
+    await page.getByTestId('settings-balance-refresh').click();
+    await expect.poll(() => rowText(page, 'settings-balance')).toContain('0.0000 REZ');
+  });
+});

@@ -1,0 +1,272 @@
+/**
+ * Invitation links and the other links opened into the app. An invitation link
+ * ("verovado://invite?address=…&publicKey=…") turns its sender into an accepted contact: the
+ * pairwise key is derived and stored, the contact stored, an acceptance sent back through the
+ * relay, and the conversation opened.
+ *
+ * The link's address is read as a wallet address and printed in the wallets' user-friendly form;
+ * a link to the own wallet is refused, and a link that would give an existing contact another key
+ * than the stored one asks the user first. The link that launched the app is handled once, as
+ * soon as the wallet is unlocked and the storage key is there; links opened later are handled as
+ * they come.
+ */
+import type { AlertButton, ShowAlert } from '../platform/alerts/types';
+import type { LinkSource } from '../platform/linking/types';
+import { createLogger, type Logger } from '../services/logging/logger';
+import type { Contact, ContactStore } from '../services/storage/contacts';
+import { isSameWalletAddress, normalizeWalletAddress } from './walletAddress';
+
+export const APP_LINK_SCHEME = 'verovado://';
+/** Any fixed secure origin: only the path and the parameters of a link are read. */
+const LINK_READING_ORIGIN = 'https://link.verovado.invalid/';
+/** Links of the development runner, which are not the app's own. */
+const DEVELOPMENT_SCHEMES = ['exp://', 'exps://', 'exp+'];
+
+/** The authentication value as far as links need it. */
+export interface DeepLinkAuth {
+  walletAddress?: string | null;
+  isAuthenticated?: boolean;
+  storageEncryptionKey?: string | null;
+}
+
+export interface ConversationLinkParams {
+  contactAddress: string;
+  contactName: string;
+  contactPublicKey: string;
+}
+
+export interface DeepLinkNavigation {
+  navigate(route: 'Conversation', params: ConversationLinkParams): void;
+}
+
+export interface DeepLinkDependencies {
+  getEncryptionKeyPair(): { publicKey: string; privateKey: string } | null;
+  performKeyExchange(
+    privateKey: string,
+    publicKey: string,
+    ownAddress?: string,
+    peerAddress?: string,
+  ): Promise<string>;
+  /** Stores the pairwise key; fails with the store's error. */
+  storeSharedKey(address: string, key: string): Promise<unknown>;
+  contacts: Pick<ContactStore, 'getContactByAddress' | 'updateContactStatus' | 'storeContact'>;
+  acceptInvitation(invitation: { from: string }, ownAddress: string, ownPublicKey: string): Promise<boolean>;
+  showAlert: ShowAlert;
+  linking: LinkSource;
+  /** Told after an invitation changed the stored contacts. */
+  onContactsChanged?(): void;
+  logger?: Logger;
+}
+
+export interface ParsedLink {
+  pathname: string;
+  params: URLSearchParams;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export const defaultContactName = (address: string) => `Contact ${address.slice(0, 8)}...`;
+
+/**
+ * The standard padded base64 text of a key, whatever URL-safe or damaged form a link carried:
+ * decoded once more when percent-encoded twice, spaces (from an unencoded "+") and the URL-safe
+ * letters mapped back, padding restored. An empty text is returned unchanged.
+ */
+export function decodeBase64UrlSafe(text: string, log: Logger = createLogger('DeepLink')): string {
+  if (!text) return text;
+  try {
+    let key = text;
+    log.log('[BASE64 DEBUG] Key as given:', key);
+    if (key.includes('%')) {
+      try {
+        key = decodeURIComponent(key);
+        log.log('[BASE64 DEBUG] Key after percent-decoding:', key);
+      } catch (error) {
+        log.error('[BASE64 DEBUG] Percent-decoding the key failed; keeping it:', messageOf(error));
+      }
+    }
+    key = key.replace(/ /g, '+').replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '=');
+    log.log('[BASE64 DEBUG] Key after mapping URL-safe characters:', key);
+    while (key.length % 4 !== 0) key += '=';
+    log.log('[BASE64 DEBUG] Key after padding:', key);
+    return key;
+  } catch (error) {
+    log.error('[BASE64 DEBUG] Normalising the key failed:', messageOf(error));
+    return text;
+  }
+}
+
+/** Path and parameters of an app link; a text that is no URL gets the crude reading. */
+export function readAppLink(link: string, log?: Logger): ParsedLink {
+  try {
+    const url = new URL(link.replace(APP_LINK_SCHEME, LINK_READING_ORIGIN));
+    return { pathname: url.pathname, params: url.searchParams };
+  } catch (error) {
+    log?.error('Error parsing URL:', messageOf(error));
+    const rest = link.slice(link.indexOf(APP_LINK_SCHEME) + APP_LINK_SCHEME.length);
+    const question = rest.indexOf('?');
+    const pathname = question >= 0 ? `/${rest.slice(0, question)}` : '/';
+    const params = new URLSearchParams();
+    const dataAt = link.indexOf('?data=');
+    if (dataAt >= 0) {
+      const start = dataAt + '?data='.length;
+      const end = link.indexOf('&', start);
+      params.set('data', link.slice(start, end >= 0 ? end : undefined));
+    }
+    return { pathname, params };
+  }
+}
+
+const readyForLinks = (auth: DeepLinkAuth | null | undefined) =>
+  !!auth?.isAuthenticated && !!auth.walletAddress && !!auth.storageEncryptionKey;
+
+export function createDeepLinkHandler(deps: DeepLinkDependencies) {
+  const log = deps.logger ?? createLogger('DeepLink');
+  let launchLinkTaken = false;
+
+  /** Asks whether the stored key of a contact may be replaced; resolves with the answer. */
+  function confirmKeyChange(contact: Contact): Promise<boolean> {
+    return new Promise((resolve) => {
+      const buttons: AlertButton[] = [
+        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Replace Key', style: 'destructive', onPress: () => resolve(true) },
+      ];
+      deps.showAlert(
+        'Contact Key Changed',
+        `This invitation from ${contact.name} carries a different key than the one stored for this contact. Use the new key?`,
+        buttons,
+      );
+    });
+  }
+
+  async function handleInvitationLink(
+    link: ParsedLink,
+    navigation: DeepLinkNavigation | null | undefined,
+    auth: DeepLinkAuth | null | undefined,
+  ): Promise<boolean> {
+    log.log('[INVITATION] Handling invitation link.');
+    const givenAddress = link.params.get('address');
+    const givenKey = link.params.get('publicKey');
+    if (!givenAddress || !givenKey) {
+      log.error('[INVITATION] Missing address or publicKey in invitation link');
+      return false;
+    }
+    try {
+      const address = normalizeWalletAddress(givenAddress);
+      if (!address) throw new Error('The invitation link does not carry a valid wallet address.');
+      if (auth?.walletAddress && isSameWalletAddress(address, auth.walletAddress)) {
+        throw new Error('This invitation link is your own.');
+      }
+      const publicKey = decodeBase64UrlSafe(givenKey, log);
+      if (!publicKey) throw new Error("Failed to clean/decode sender's public key.");
+
+      const pair = deps.getEncryptionKeyPair();
+      if (!pair?.privateKey || !pair.publicKey) {
+        throw new Error("Failed to retrieve user's derived ECDH key pair. Ensure wallet is loaded.");
+      }
+
+      const existing = await deps.contacts.getContactByAddress(address);
+      const keyChanged = !!existing?.publicKey && decodeBase64UrlSafe(existing.publicKey, log) !== publicKey;
+      if (existing && keyChanged && !(await confirmKeyChange(existing))) {
+        log.warn('[INVITATION] The user kept the stored key of the contact; nothing changed.');
+        return false;
+      }
+
+      const sharedKey = await deps.performKeyExchange(
+        pair.privateKey,
+        publicKey,
+        auth?.walletAddress ?? undefined,
+        address,
+      );
+      if (!sharedKey) throw new Error('Key exchange resulted in null or undefined key.');
+      await deps.storeSharedKey(address, sharedKey);
+
+      let contactName: string;
+      if (existing) {
+        contactName = existing.name;
+        if (keyChanged) {
+          await deps.contacts.storeContact({ address, name: existing.name, publicKey, status: 'accepted' });
+        } else {
+          await deps.contacts.updateContactStatus(address, 'accepted');
+        }
+      } else {
+        contactName = defaultContactName(address);
+        await deps.contacts.storeContact({ address, name: contactName, publicKey, status: 'accepted' });
+      }
+      log.log('[INVITATION] Contact stored as accepted:', address);
+      deps.onContactsChanged?.();
+
+      try {
+        if (!auth?.walletAddress) throw new Error('Wallet address missing for acceptance.');
+        // Whether it went out at once or not: a send that waits stays in the relay outbox.
+        await deps.acceptInvitation({ from: address }, auth.walletAddress, pair.publicKey);
+      } catch (error) {
+        log.error('[INVITATION] Error sending acceptance message:', messageOf(error));
+      }
+
+      navigation?.navigate('Conversation', {
+        contactAddress: address,
+        contactName,
+        contactPublicKey: publicKey,
+      });
+      return true;
+    } catch (error) {
+      log.error('[INVITATION] Error handling invitation link:', messageOf(error));
+      deps.showAlert('Error', `Failed to process invitation: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  async function handleDeepLink(
+    link: string,
+    navigation?: DeepLinkNavigation | null,
+    auth?: DeepLinkAuth | null,
+  ): Promise<boolean> {
+    try {
+      if (!link) {
+        log.error('Empty deep link received.');
+        return false;
+      }
+      if (DEVELOPMENT_SCHEMES.some((scheme) => link.startsWith(scheme))) return false;
+      if (!link.startsWith(APP_LINK_SCHEME)) {
+        log.error('Invalid deep link format. Expected verovado:// but got:', link);
+        return false;
+      }
+      const parsed = readAppLink(link, log);
+      if (parsed.pathname === '/invite') return await handleInvitationLink(parsed, navigation, auth);
+      log.error('Unrecognized deep link pathname:', parsed.pathname);
+      return false;
+    } catch (error) {
+      log.error('Error handling deep link:', messageOf(error));
+      return false;
+    }
+  }
+
+  /**
+   * Hands every link opened from now on to `handleDeepLink` with this navigation and
+   * authentication value; the launch link once, at the first set-up that finds the wallet
+   * unlocked with its storage key. Returns what ends the subscription.
+   */
+  function setupDeepLinkHandling(
+    navigation: DeepLinkNavigation | null | undefined,
+    auth: DeepLinkAuth | null | undefined,
+  ): () => void {
+    const stop = deps.linking.addEventListener((url) => {
+      if (url) void handleDeepLink(url, navigation, auth);
+    });
+    if (!launchLinkTaken && readyForLinks(auth)) {
+      launchLinkTaken = true;
+      deps.linking.getInitialURL().then(
+        (url) => {
+          if (url) void handleDeepLink(url, navigation, auth);
+        },
+        (error: unknown) => log.error('Could not read the launch link:', messageOf(error)),
+      );
+    }
+    return stop;
+  }
+
+  return { handleDeepLink, handleInvitationLink, setupDeepLinkHandling, decodeBase64UrlSafe };
+}
+
+export type DeepLinkHandler = ReturnType<typeof createDeepLinkHandler>;

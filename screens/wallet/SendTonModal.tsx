@@ -1,0 +1,147 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Checkbox, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { BRAND_COLOR } from '../../app/theme';
+import { showAlert } from '../../platform/alerts';
+import { authenticateWithPin } from '../../services/auth/auth';
+import type { Contact } from '../../services/storage/contactTypes';
+import { tonWallet } from '../../services/wallet/tonWallet';
+import { sendCoin, sendCoinInputError, type SendCoinDependencies } from './sendCoin';
+
+export interface SendTonModalProps {
+  visible: boolean;
+  /** Called to hide the dialog; the opener owns its visibility. */
+  onDismiss: () => void;
+  /** The recipient; its `name` and `address` are read, and either may be missing. */
+  contact: Partial<Contact> | null | undefined;
+  /** The PIN check and the transfer; the app's own unless a test passes others. */
+  dependencies?: SendCoinDependencies;
+}
+
+const walletDependencies: SendCoinDependencies = {
+  authenticateWithPin,
+  sendTransaction: (to, amount, comment, bounce, withStateInit) =>
+    tonWallet.sendTransaction(to, amount, comment, bounce, withStateInit),
+};
+
+/** Sends coin from the user's wallet to a contact, after a PIN check, with the app's comment. */
+export function SendTonModal({
+  visible,
+  onDismiss,
+  contact,
+  dependencies = walletDependencies,
+}: SendTonModalProps) {
+  const theme = useTheme();
+  const [amount, setAmount] = useState('');
+  const [pin, setPin] = useState('');
+  const [bounce, setBounce] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  // Each opening starts with bouncing on.
+  useEffect(() => {
+    if (visible) setBounce(true);
+  }, [visible]);
+
+  const handleSend = async () => {
+    const inputError = sendCoinInputError(contact, amount, pin);
+    if (inputError) {
+      setError(inputError);
+      return;
+    }
+    setBusy(true);
+    setError('');
+    const failure = await sendCoin(contact?.address as string, amount, pin, bounce, dependencies);
+    if (failure) {
+      setError(failure);
+    } else {
+      showAlert('Success', 'Transaction sent successfully.');
+      onDismiss();
+    }
+    setBusy(false);
+    setPin('');
+  };
+
+  const handleDismiss = () => {
+    setAmount('');
+    setPin('');
+    setError('');
+    setBusy(false);
+    onDismiss();
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={handleDismiss} testID="send-ton-dialog">
+        <Dialog.Title>Send Crypto</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.recipient} testID="send-recipient">
+            {`To: ${contact?.name ?? ''} (${tonWallet.formatAddress(contact?.address ?? '')})`}
+          </Text>
+          <TextInput
+            mode="outlined"
+            label="Amount (TON)"
+            value={amount}
+            onChangeText={setAmount}
+            keyboardType="numeric"
+            disabled={busy}
+            activeOutlineColor={BRAND_COLOR}
+            style={styles.field}
+            testID="send-amount-input"
+          />
+          <TextInput
+            mode="outlined"
+            label="PIN"
+            value={pin}
+            onChangeText={setPin}
+            keyboardType="number-pad"
+            secureTextEntry
+            disabled={busy}
+            activeOutlineColor={BRAND_COLOR}
+            style={styles.field}
+            testID="send-pin-input"
+          />
+          <Checkbox.Item
+            label="Bounce if recipient inactive"
+            position="leading"
+            status={bounce ? 'checked' : 'unchecked'}
+            onPress={() => setBounce((on) => !on)}
+            disabled={busy}
+            color={BRAND_COLOR}
+            style={styles.checkbox}
+            labelStyle={styles.checkboxLabel}
+            testID="send-bounce-checkbox"
+          />
+          {error ? (
+            <Text style={[styles.error, { color: theme.colors.error }]} testID="send-error">
+              {error}
+            </Text>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={handleDismiss} disabled={busy} textColor={BRAND_COLOR} testID="send-cancel-button">
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={BRAND_COLOR}
+            onPress={() => void handleSend()}
+            loading={busy}
+            disabled={busy}
+            testID="send-confirm-button"
+          >
+            Confirm & Send
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  recipient: { marginBottom: 12 },
+  field: { marginBottom: 8 },
+  checkbox: { paddingHorizontal: 0 },
+  checkboxLabel: { textAlign: 'left' },
+  error: { textAlign: 'center', marginTop: 8 },
+});

@@ -1,0 +1,49 @@
+/** The one mapping from a relay delivery status to a message's delivery fields. */
+import type { ChatMessage } from './types';
+
+export const DEFAULT_RELAY_FAILURE = 'Failed to send via relay';
+
+const PENDING_STATUSES: ReadonlySet<string> = new Set(['pending', 'queued', 'sending', 'retrying']);
+
+/** The event fields that decide a delivery state. */
+export interface DeliveryEvent {
+  outboxId?: string;
+  status?: string;
+  reason?: string;
+}
+
+export type DeliveryFields = Pick<
+  ChatMessage,
+  'deliveryStatus' | 'sent' | 'pending' | 'error' | 'relayOutboxId'
+>;
+
+/** The five delivery fields a message gets from an event. */
+export function deliveryFieldsFrom(
+  message: ChatMessage,
+  event: DeliveryEvent,
+): Required<Pick<DeliveryFields, 'deliveryStatus' | 'sent' | 'pending'>> & DeliveryFields {
+  const deliveryStatus = event.status || message.deliveryStatus || 'queued';
+  return {
+    deliveryStatus,
+    sent: deliveryStatus === 'delivered',
+    pending: PENDING_STATUSES.has(deliveryStatus),
+    error: deliveryStatus === 'failed' ? event.reason || message.error || DEFAULT_RELAY_FAILURE : undefined,
+    relayOutboxId: event.outboxId || message.relayOutboxId,
+  };
+}
+
+/** A copy of the message with the event's delivery state applied. */
+export function applyRelayDeliveryState<M extends ChatMessage>(message: M, event: DeliveryEvent): M {
+  return { ...message, ...deliveryFieldsFrom(message, event) };
+}
+
+/** True when the message already carries exactly these delivery fields. */
+export function hasDeliveryFields(message: ChatMessage, fields: DeliveryFields): boolean {
+  return (
+    message.deliveryStatus === fields.deliveryStatus &&
+    message.sent === fields.sent &&
+    message.pending === fields.pending &&
+    (message.error || undefined) === (fields.error || undefined) &&
+    (message.relayOutboxId || undefined) === (fields.relayOutboxId || undefined)
+  );
+}

@@ -1,0 +1,470 @@
+/**
+ * Inbound handling: every verified relay message becomes changes on the device. Chat messages go
+ * to the conversation state, invitations and acceptances to contact management, group key
+ * distributions to the group store, and a local notification is shown for a new chat message
+ * while the app is in the background. Nothing here fails towards the relay client.
+ *
+ * - Messages that arrive before the storage key exists (right after an unlock) are held and
+ *   handled, in arrival order, once it is there.
+ * - A direct payload seen again from the same sender (a relay retry in a new envelope) is dropped.
+ * - A received time more than a minute in the future becomes the receive time.
+ * - A group message only ever lands in its group's conversation, after the group checks.
+ */
+import type { AppForegroundState, AppStateSource } from '../../platform/appState/types';
+import type { LocalNotificationContent } from '../../platform/notifications/types';
+import type {
+  GroupKeyDistributionInput,
+  GroupKeyDistributionOutcome,
+} from '../../services/groups/keyDistribution';
+import type { Group, GroupMessageValidation } from '../../services/groups/groupProtocol';
+import { createLogger, type Logger } from '../../services/logging/logger';
+import type { ContactStore } from '../../services/storage/contacts';
+import { clampFutureTimestamp } from '../../services/storage/messageStore';
+import { randomUuidV4 } from '../../services/storage/uuid';
+import { defaultContactName } from '../../linking/deepLinks';
+import { isAttachmentMetadata } from './attachment';
+import {
+  CHAT_NOTIFICATIONS_SETTING,
+  DEFAULT_ACCEPTANCE_TEXT,
+  GROUP_NOTIFICATIONS_SETTING,
+  NOTIFICATION_BODY_MAX_LENGTH,
+} from './constants';
+import type { AcceptanceResult } from './contactEngine';
+import type { DirectReplayCache } from './directReplayCache';
+import type { ChatMessage, ConversationMap, MessagingAuthState } from './types';
+
+export interface MessageHandlerDependencies {
+  getAuth(): MessagingAuthState;
+  getKeyForContact(address: string): Promise<string | null>;
+  getGroupKey(groupId: string): Promise<string | null>;
+  storeAndCacheGroupKey(groupId: string, key: string, keyEpoch?: number, encryptedGroupKey?: string): void;
+  addMessageToConversation(conversationId: string, message: ChatMessage): Promise<void>;
+  /** The conversations as they stand now (to keep a received id from taking another sender's message). */
+  getConversations(): ConversationMap;
+  handleIncomingInvitation(address: string, payload: unknown): Promise<void>;
+  handleIncomingAcceptance(address: string, payload: unknown): Promise<AcceptanceResult>;
+  loadContacts(): Promise<void>;
+  triggerGroupsUpdate(): void;
+  contactStore: Pick<ContactStore, 'getContactByAddress' | 'storeContact' | 'updateContactStatus'>;
+  getGroupById(id: string): Promise<Group | null>;
+  validateGroupMessagePayload(
+    payload: unknown,
+    group: Group | null,
+    senderAddress: string,
+  ): Promise<GroupMessageValidation>;
+  acceptGroupKeyDistribution(input: GroupKeyDistributionInput): Promise<GroupKeyDistributionOutcome>;
+  decryptMessage(ciphertext: string, key: string): Promise<string>;
+  replayCache: DirectReplayCache;
+  readSecureItem(key: string): Promise<string | null>;
+  notify(content: LocalNotificationContent): Promise<unknown>;
+  appState: AppStateSource;
+  now?: () => number;
+  newId?: () => string;
+  logger?: Logger;
+}
+
+/** A relay message as handed over by the relay client (after its envelope checks). */
+export interface InboundRelayMessage {
+  from?: unknown;
+  payload?: unknown;
+  timestamp?: unknown;
+  [field: string]: unknown;
+}
+
+export interface MessageHandler {
+  handleIncomingMessage(message: InboundRelayMessage | null | undefined): Promise<void>;
+  processIncomingChatMessage(senderAddress: string, data: Record<string, unknown>): Promise<void>;
+  handleGroupKeyDistribution(senderAddress: string, payload: Record<string, unknown>): Promise<void>;
+  /** Starts following the app's foreground state; returns what stops it. */
+  followAppState(): () => void;
+  /** Handles the messages held for want of the storage key, once it is there. */
+  releaseHeldMessages(): Promise<void>;
+  /** How many messages wait for the storage key. */
+  heldCount(): number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFilled = (value: unknown) => value !== undefined && value !== null && value !== '';
+const kindOf = (value: unknown) => (Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value);
+const shortAddress = (address: string) => `${address.slice(0, 8)}...`;
+
+export function createMessageHandler(deps: MessageHandlerDependencies): MessageHandler {
+  const log = deps.logger ?? createLogger('useMessageHandler');
+  const now = deps.now ?? Date.now;
+  const newId = deps.newId ?? randomUuidV4;
+  let appForeground: AppForegroundState = 'active';
+  let held: { message: InboundRelayMessage; walletAddress: string }[] = [];
+
+  const nowIso = () => new Date(now()).toISOString();
+
+  /** A received time as given (clamped when far ahead), or the receive time when it is unusable. */
+  function receivedTime(value: unknown, receivedAt: number): string | number {
+    const usable =
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      (typeof value === 'string' && !Number.isNaN(Date.parse(value)));
+    if (!usable) return new Date(receivedAt).toISOString();
+    return clampFutureTimestamp(value as string | number, receivedAt);
+  }
+
+  /** The payload's id, unless it names a message of another sender in this conversation. */
+  function messageIdFor(data: Record<string, unknown>, conversationId: string, sender: string): string {
+    if (typeof data.id !== 'string' || data.id === '') return newId();
+    const taken = deps.getConversations()[conversationId]?.find((m) => m.id === data.id);
+    if (taken && taken.sender !== sender) {
+      log.warn(
+        `[useMessageHandler] Message id ${data.id} from ${sender} names another sender's message; using a new id.`,
+      );
+      return newId();
+    }
+    return data.id;
+  }
+
+  async function keepSenderAsAcceptedContact(sender: string) {
+    const contact = await deps.contactStore.getContactByAddress(sender);
+    if (!contact) {
+      const time = nowIso();
+      await deps.contactStore.storeContact({
+        address: sender,
+        name: defaultContactName(sender),
+        status: 'accepted',
+        createdAt: time,
+        updatedAt: time,
+      });
+      await deps.loadContacts();
+      return 'stored' as const;
+    }
+    if (contact.status !== 'accepted') {
+      await deps.contactStore.updateContactStatus(sender, 'accepted');
+      await deps.loadContacts();
+    }
+    return 'known' as const;
+  }
+
+  async function notifyOf(sender: string, message: ChatMessage, isGroup: boolean) {
+    try {
+      const setting = await deps.readSecureItem(
+        isGroup ? GROUP_NOTIFICATIONS_SETTING : CHAT_NOTIFICATIONS_SETTING,
+      );
+      if (setting === 'false') return;
+      if (appForeground !== 'inactive' && appForeground !== 'background') return;
+      let name = shortAddress(sender);
+      try {
+        const contact = await deps.contactStore.getContactByAddress(sender);
+        if (contact?.name) name = contact.name;
+      } catch (error) {
+        log.warn('[useMessageHandler] Could not look up the sender for a notification:', messageOf(error));
+      }
+      const title = `New message from ${name}${isGroup ? ' (Group)' : ''}`;
+      let body = 'New message';
+      if (message.type === 'text' && typeof message.content === 'string' && message.content !== '') {
+        body = message.content.slice(0, NOTIFICATION_BODY_MAX_LENGTH);
+      } else if (message.type === 'image') body = 'Sent an image';
+      else if (message.type === 'audio') body = 'Sent an audio message';
+      await deps.notify({ title, body });
+    } catch (error) {
+      log.error('[useMessageHandler] Error showing a notification:', messageOf(error));
+    }
+  }
+
+  async function processIncomingChatMessage(
+    senderAddress: string,
+    data: Record<string, unknown>,
+  ): Promise<void> {
+    const receivedAt = now();
+    const own = deps.getAuth().walletAddress;
+    // A group payload goes the group way even without a group id, and so is refused by the checks.
+    const isGroup = isFilled(data.groupId) || data.type === 'groupMessage' || data.groupId === '';
+    const groupId = isGroup ? (typeof data.groupId === 'string' ? data.groupId : '') : undefined;
+    const conversationId = groupId ?? senderAddress;
+    const ciphertext = data.ciphertext;
+
+    if (!isGroup && typeof ciphertext === 'string') {
+      if (!(await deps.replayCache.checkAndRemember(senderAddress, ciphertext))) {
+        log.warn(`[useMessageHandler] Dropping a repeated direct message from ${senderAddress}.`);
+        return;
+      }
+    }
+    const id = messageIdFor(data, conversationId, senderAddress);
+    const timestamp = receivedTime(data.timestamp, receivedAt);
+
+    if (!isGroup) {
+      try {
+        await keepSenderAsAcceptedContact(senderAddress);
+        // A contact stored just now has no key in the cache yet: warm it.
+        await deps.getKeyForContact(senderAddress);
+      } catch (error) {
+        log.error(`[useMessageHandler] Contact upkeep for ${senderAddress} failed:`, messageOf(error));
+      }
+    }
+
+    const undecryptable = (decryptError: string): ChatMessage => ({
+      id,
+      sender: senderAddress,
+      receiver: own,
+      timestamp,
+      type: 'text',
+      content: typeof ciphertext === 'string' ? ciphertext : null,
+      encrypted: true,
+      decrypted: false,
+      decryptError,
+      ...(isGroup ? { groupId } : {}),
+    });
+
+    let key: string | null;
+    if (isGroup) {
+      const group = groupId ? await deps.getGroupById(groupId) : null;
+      const check = await deps.validateGroupMessagePayload(data, group, senderAddress);
+      if (!check.valid) {
+        log.warn(`[useMessageHandler] Rejected group message ${id}: ${check.reason}`);
+        return;
+      }
+      key = await deps.getGroupKey(groupId as string);
+    } else {
+      key = await deps.getKeyForContact(senderAddress);
+    }
+
+    if (!key) {
+      log.warn(`[useMessageHandler] No key found. Cannot decrypt message ${id}. Storing undecrypted.`);
+      await deps.addMessageToConversation(conversationId, undecryptable('No decryption key available.'));
+      return;
+    }
+
+    let message: ChatMessage;
+    try {
+      if (typeof ciphertext !== 'string') {
+        throw new Error(
+          `Invalid ciphertext type for message ${id}: expected string, got ${kindOf(ciphertext)}`,
+        );
+      }
+      const text = await deps.decryptMessage(ciphertext, key);
+      let type = 'text';
+      let content: string | null = text;
+      let metadata: ChatMessage['metadata'] = null;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (isRecord(parsed) && (parsed.type === 'image' || parsed.type === 'audio')) {
+        type = parsed.type;
+        metadata = parsed as ChatMessage['metadata'];
+        content = null;
+      } else if (isAttachmentMetadata(parsed)) {
+        type =
+          typeof parsed.mimeType === 'string' && parsed.mimeType.startsWith('audio/') ? 'audio' : 'image';
+        metadata = parsed;
+        content = null;
+      }
+      message = {
+        id,
+        sender: senderAddress,
+        receiver: own,
+        timestamp,
+        type,
+        content,
+        metadata,
+        encrypted: true,
+        decrypted: true,
+        keyEpoch: typeof data.keyEpoch === 'number' ? data.keyEpoch : undefined,
+        membershipHash: typeof data.membershipHash === 'string' ? data.membershipHash : undefined,
+        ...(isGroup ? { groupId } : {}),
+      };
+      await deps.addMessageToConversation(conversationId, message);
+    } catch (error) {
+      log.error(`[useMessageHandler] Failed to decrypt or process message ${id}:`, messageOf(error));
+      await deps.addMessageToConversation(
+        conversationId,
+        undecryptable(`Decryption/Processing failed: ${messageOf(error)}`),
+      );
+      return;
+    }
+    await notifyOf(senderAddress, message, isGroup);
+  }
+
+  async function handleGroupKeyDistribution(
+    senderAddress: string,
+    payload: Record<string, unknown>,
+  ): Promise<void> {
+    const { groupId } = payload;
+    if (
+      !isFilled(groupId) ||
+      !isFilled(payload.groupName) ||
+      !isFilled(payload.encryptedKey) ||
+      !Array.isArray(payload.members) ||
+      payload.members.length === 0
+    ) {
+      log.error('[useMessageHandler] Invalid group key distribution payload:', {
+        groupId: typeof groupId === 'string' ? groupId : kindOf(groupId),
+        hasGroupName: isFilled(payload.groupName),
+        hasEncryptedKey: isFilled(payload.encryptedKey),
+        members: Array.isArray(payload.members) ? payload.members.length : kindOf(payload.members),
+      });
+      return;
+    }
+    const auth = deps.getAuth();
+    if (!auth.storageEncryptionKey) {
+      log.error(
+        '[useMessageHandler] Cannot process group key distribution: storageEncryptionKey is missing.',
+      );
+      return;
+    }
+    const label = String(groupId);
+    try {
+      const outcome = await deps.acceptGroupKeyDistribution({
+        senderAddress,
+        payload,
+        currentWalletAddress: auth.walletAddress,
+        storageEncryptionKey: auth.storageEncryptionKey,
+        getKeyForContact: deps.getKeyForContact,
+        storeAndCacheGroupKey: deps.storeAndCacheGroupKey,
+      });
+      switch (outcome.status) {
+        case 'stored':
+          log.log(`[useMessageHandler] Stored group ${label} at key epoch ${outcome.keyEpoch}.`);
+          deps.triggerGroupsUpdate();
+          return;
+        case 'rejected':
+          log.warn(`[useMessageHandler] Rejected group key distribution for ${label}: ${outcome.reason}`);
+          return;
+        case 'no_pairwise_key':
+          await keepSenderAsAcceptedContact(senderAddress);
+          log.error(
+            `[useMessageHandler] Error processing group key distribution for ${label}:`,
+            outcome.reason,
+          );
+          return;
+        case 'failed':
+          log.error(
+            `[useMessageHandler] Error processing group key distribution for ${label}:`,
+            outcome.reason,
+          );
+          if (outcome.reason === 'Storing the group failed') deps.triggerGroupsUpdate();
+          return;
+      }
+    } catch (error) {
+      log.error(
+        `[useMessageHandler] Error processing group key distribution for ${label}:`,
+        messageOf(error),
+      );
+    }
+  }
+
+  async function route(message: InboundRelayMessage): Promise<void> {
+    const from = message.from as string;
+    const payload = message.payload;
+    if (typeof payload === 'string') {
+      await processIncomingChatMessage(from, {
+        ciphertext: payload,
+        timestamp: isFilled(message.timestamp) ? message.timestamp : now(),
+        id: newId(),
+      });
+      return;
+    }
+    if (!isRecord(payload)) {
+      log.warn('[useMessageHandler] Unhandled payload type:', kindOf(payload));
+      return;
+    }
+    const asChatMessage = async () => {
+      if (!isFilled(payload.ciphertext) && !isFilled(payload.content)) {
+        log.warn(`[useMessageHandler] Chat message payload from ${from} missing ciphertext/content.`);
+        return;
+      }
+      await processIncomingChatMessage(from, {
+        ...payload,
+        ciphertext: isFilled(payload.ciphertext) ? payload.ciphertext : payload.content,
+      });
+    };
+    switch (payload.type) {
+      case 'message':
+      case 'groupMessage':
+        return asChatMessage();
+      case 'invitation':
+        return deps.handleIncomingInvitation(from, payload);
+      case 'acceptance': {
+        const result = await deps.handleIncomingAcceptance(from, payload);
+        if (!result.processed) return;
+        const receivedAt = now();
+        await deps.addMessageToConversation(from, {
+          id:
+            typeof payload.id === 'string' && payload.id
+              ? `system:${payload.id}`
+              : `system:acceptance:${from}`,
+          sender: from,
+          receiver: deps.getAuth().walletAddress,
+          timestamp: receivedTime(payload.timestamp, receivedAt),
+          type: 'text',
+          content:
+            typeof payload.message === 'string' && payload.message
+              ? payload.message
+              : DEFAULT_ACCEPTANCE_TEXT,
+          encrypted: false,
+          decrypted: true,
+          system: true,
+          handshakeType: 'acceptance',
+        });
+        return;
+      }
+      case 'group_key_distribution':
+        return handleGroupKeyDistribution(from, payload);
+      default:
+        if (isFilled(payload.ciphertext) || isFilled(payload.content)) {
+          log.warn(
+            `[useMessageHandler] Payload type ${String(payload.type)} not recognised; handling it as a chat message.`,
+          );
+          return asChatMessage();
+        }
+        log.warn('[useMessageHandler] Unhandled object payload structure.');
+    }
+  }
+
+  async function handleIncomingMessage(message: InboundRelayMessage | null | undefined): Promise<void> {
+    try {
+      if (!message || typeof message.from !== 'string' || !message.from || !isFilled(message.payload)) {
+        log.warn('[useMessageHandler] Invalid outer message structure received.');
+        return;
+      }
+      const auth = deps.getAuth();
+      if (!auth.isAuthenticated) {
+        log.warn('[useMessageHandler] A relay message arrived while signed out; it is not handled.');
+        return;
+      }
+      if (!auth.storageEncryptionKey) {
+        held.push({ message, walletAddress: auth.walletAddress });
+        log.log(`[useMessageHandler] Holding a message from ${message.from} until the storage key is ready.`);
+        return;
+      }
+      await route(message);
+    } catch (error) {
+      log.error('[useMessageHandler] Error handling an incoming message:', messageOf(error));
+    }
+  }
+
+  async function releaseHeldMessages(): Promise<void> {
+    const auth = deps.getAuth();
+    if (!auth.isAuthenticated || !auth.storageEncryptionKey || held.length === 0) return;
+    const mine = held.filter((h) => h.walletAddress === auth.walletAddress);
+    held = held.filter((h) => h.walletAddress !== auth.walletAddress);
+    if (mine.length > 0) log.log(`[useMessageHandler] Handling ${mine.length} held message(s).`);
+    // Started in arrival order, handled side by side as the relay would have handed them over.
+    await Promise.all(mine.map((h) => handleIncomingMessage(h.message)));
+  }
+
+  function followAppState() {
+    appForeground = deps.appState.currentState();
+    return deps.appState.subscribe((state) => {
+      appForeground = state;
+    });
+  }
+
+  return {
+    handleIncomingMessage,
+    processIncomingChatMessage,
+    handleGroupKeyDistribution,
+    followAppState,
+    releaseHeldMessages,
+    heldCount: () => held.length,
+  };
+}

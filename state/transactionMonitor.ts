@@ -1,0 +1,168 @@
+import type { AppForegroundState, AppStateSource } from '../platform/appState/types';
+import { createLogger, type Logger } from '../services/logging/logger';
+import type { IncomingTransfer } from '../services/wallet/tonWallet';
+
+/** Plain storage: the highest logical time of an incoming transfer already handled (one per device). */
+export const LAST_CHECKED_LT_KEY = 'lastCheckedTransactionLt';
+/** Secure storage, written by the settings screen: "false" silences payment notifications. */
+export const PAYMENT_NOTIFICATIONS_KEY = 'paymentNotificationsEnabled';
+export const TRANSACTION_CHECK_INTERVAL_MS = 60_000;
+
+export interface MonitorTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface TransactionMonitorDependencies {
+  wallet: {
+    getRecentIncomingTransactions(address: string, after: string | null): Promise<IncomingTransfer[]>;
+    formatAddress(address: string): string;
+  };
+  plainStorage: {
+    getItem(key: string): Promise<string | null>;
+    setItem(key: string, value: string): Promise<void>;
+  };
+  readSecureItem(key: string): Promise<string | null>;
+  /** Raises a local notification at once; resolves once it is handed over. */
+  notify(content: { title: string; body: string }): Promise<unknown>;
+  appState: AppStateSource;
+  /** Default: the global timers, looked up at each call. */
+  timers?: MonitorTimers;
+  logger?: Logger;
+}
+
+export interface TransactionMonitor {
+  /**
+   * Follows the wallet address: every change (and the first call) restarts the schedule, with
+   * a check at once and then every 60000 ms while an address is set.
+   */
+  setWalletAddress(address: string): void;
+  /** Ends the schedule and the app-state subscription; a later `setWalletAddress` starts again. */
+  stop(): void;
+  /** Resolves once no check runs or waits. */
+  idle(): Promise<void>;
+}
+
+const globalTimers: MonitorTimers = {
+  setInterval: (run, ms) => globalThis.setInterval(run, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+const toInteger = (lt: string | null) => BigInt(lt ?? '0');
+
+/**
+ * Watches the wallet for incoming coin transfers and raises "Incoming Transaction" for each new
+ * one. Checks run one at a time: a check that comes due while another runs waits for it and then
+ * runs once, so two checks never read the same marker and one transfer is notified once.
+ */
+export function createTransactionMonitor(deps: TransactionMonitorDependencies): TransactionMonitor {
+  const log = deps.logger ?? createLogger('useTransactionMonitor');
+  const timers = deps.timers ?? globalTimers;
+  let appState: AppForegroundState = deps.appState.currentState();
+  let unsubscribeAppState: (() => void) | null = null;
+  let running = false;
+  let address = '';
+  let timer: unknown = null;
+  let current: Promise<void> = Promise.resolve();
+  /** The address whose check waits for the running one, if any. */
+  let waiting: string | null = null;
+
+  const check = async (forAddress: string): Promise<void> => {
+    if (!forAddress) {
+      log.log('[useTransactionMonitor] No wallet address, skipping check.');
+      return;
+    }
+    log.log(`[useTransactionMonitor] Checking for new transactions for ${forAddress}...`);
+    try {
+      const marker = await deps.plainStorage.getItem(LAST_CHECKED_LT_KEY);
+      log.log(`[useTransactionMonitor] Last checked LT: ${marker ?? 'None'}`);
+      const transfers = await deps.wallet.getRecentIncomingTransactions(forAddress, marker);
+      if (transfers.length === 0) {
+        log.log('[useTransactionMonitor] No new incoming transactions found.');
+        return;
+      }
+      log.log(`[useTransactionMonitor] Found ${transfers.length} new incoming transaction(s).`);
+      const notify = (await deps.readSecureItem(PAYMENT_NOTIFICATIONS_KEY)) !== 'false';
+      log.log(
+        `[useTransactionMonitor] Payment notifications ${notify ? 'enabled' : 'disabled'} (app state: ${appState}).`,
+      );
+      const previous = toInteger(marker);
+      let highest = previous;
+      for (const transfer of transfers) {
+        const lt = BigInt(transfer.lt);
+        if (lt > highest) highest = lt;
+        if (notify) {
+          await deps.notify({
+            title: 'Incoming Transaction',
+            body: `Received ${transfer.amount} TON from ${deps.wallet.formatAddress(transfer.sender)}`,
+          });
+          log.log(`[useTransactionMonitor] Notification scheduled for tx LT: ${transfer.lt}`);
+        } else {
+          log.log(`[useTransactionMonitor] Notification skipped for tx LT: ${transfer.lt}`);
+        }
+      }
+      if (highest > previous) {
+        await deps.plainStorage.setItem(LAST_CHECKED_LT_KEY, highest.toString());
+        log.log(`[useTransactionMonitor] Updated last checked LT to: ${highest}`);
+      }
+    } catch (error) {
+      log.error('[useTransactionMonitor] Error checking for transactions:', error);
+    }
+  };
+
+  let busy = false;
+  const requestCheck = (forAddress: string) => {
+    if (busy) {
+      waiting = forAddress;
+      return;
+    }
+    busy = true;
+    current = check(forAddress).finally(() => {
+      busy = false;
+      const next = waiting;
+      waiting = null;
+      // A check that waited runs only while its address is still the one followed.
+      if (next !== null && next === address) requestCheck(next);
+    });
+  };
+
+  const stopTimer = () => {
+    if (timer === null) return;
+    timers.clearInterval(timer);
+    timer = null;
+    log.log('[useTransactionMonitor] Stopping transaction monitor interval.');
+  };
+
+  return {
+    setWalletAddress(next) {
+      const first = !running;
+      if (first) {
+        running = true;
+        unsubscribeAppState = deps.appState.subscribe((state) => {
+          appState = state;
+          log.log(`[useTransactionMonitor] App state changed to: ${state}`);
+        });
+      } else if (next === address) {
+        return;
+      }
+      address = next;
+      stopTimer();
+      if (!address) return;
+      log.log('[useTransactionMonitor] Starting transaction monitor interval.');
+      const forAddress = address;
+      requestCheck(forAddress);
+      timer = timers.setInterval(() => requestCheck(forAddress), TRANSACTION_CHECK_INTERVAL_MS);
+    },
+    stop() {
+      stopTimer();
+      unsubscribeAppState?.();
+      unsubscribeAppState = null;
+      running = false;
+      address = '';
+      waiting = null;
+    },
+    async idle() {
+      while (busy) await current.catch(() => undefined);
+    },
+  };
+}
