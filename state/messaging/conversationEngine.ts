@@ -331,8 +331,12 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
   async function updateExistingMessage(conversationId: string, message: ChatMessage): Promise<boolean> {
     try {
       if (!deps.getAuth().isAuthenticated || !conversationId || !message?.id) return false;
-      const list = state().conversations[conversationId];
-      if (list?.some((m) => m.id === message.id)) putInMemory(conversationId, { ...message });
+      const current = state().conversations[conversationId]?.find((m) => m.id === message.id);
+      if (current) {
+        putInMemory(conversationId, { ...message });
+        // Memory shows the last state handed to the store: the same delivery state needs no write.
+        if (hasDeliveryFields(current, message)) return true;
+      }
       return await handOff(conversationId, Promise.resolve(), () =>
         store.updateMessageDeliveryFields(conversationId, message.id, {
           pending: message.pending,
