@@ -3,7 +3,6 @@ import { generateInvitationLink } from '../services/relay/messaging';
 import { getContacts } from '../services/storage/contacts';
 import { tonWallet, TRANSFER_COMMENT } from '../services/wallet/tonWallet';
 import type { MessagingEngine } from '../state/messaging/messagingEngine';
-import { navigationRef } from './MainApp';
 
 const enabled = () => process.env.EXPO_PUBLIC_E2E_HOOKS === '1';
 type Hooks = Record<string, unknown>;
@@ -17,12 +16,6 @@ export function installE2EHooks(): void {
   if (!enabled()) return;
   (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
     ...hooks(),
-    /** Opens the settings screen, as the chat list's menu will; false until navigation is ready. */
-    openSettings(): boolean {
-      if (!navigationRef.isReady()) return false;
-      navigationRef.navigate('SettingsScreen');
-      return true;
-    },
     /** The send-coin dialog's transfer (the app's comment, no StateInit), as a contact's details will offer it. */
     sendTransaction: (to: string, amount: string, bounce = true): Promise<boolean> =>
       tonWallet.sendTransaction(to, amount, TRANSFER_COMMENT, bounce, false),

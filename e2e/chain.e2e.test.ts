@@ -65,9 +65,7 @@ async function createWallet(page: Page): Promise<string> {
 }
 
 async function openSettings(page: Page) {
-  await page.waitForFunction(() =>
-    (globalThis as unknown as { __verovadoE2E?: { openSettings(): boolean } }).__verovadoE2E?.openSettings(),
-  );
+  await page.getByTestId('open-settings').first().click();
   await text(page, 'Security').waitFor();
 }
 

@@ -45,11 +45,9 @@ async function unlock(page: Page) {
   await page.getByTestId('placeholder-MessagesTab').waitFor();
 }
 
-/** The chat list's menu leads here once it exists; until then the test hook opens the route. */
+/** Through the settings button of the chats tab. */
 async function openSettings(page: Page) {
-  await page.waitForFunction(() =>
-    (globalThis as unknown as { __verovadoE2E?: { openSettings(): boolean } }).__verovadoE2E?.openSettings(),
-  );
+  await page.getByTestId('open-settings').first().click();
   await text(page, 'Security').waitFor();
   await expect.poll(() => page.getByTestId('settings-balance').innerText()).toContain('REZ');
 }

@@ -4,7 +4,7 @@ import type { EmailStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<EmailStackParamList>();
 
-const EmailInboxScreen = placeholderScreen('EmailInbox');
+const EmailInboxScreen = placeholderScreen('EmailInbox', { opensSettings: true });
 const EmailDetailScreen = placeholderScreen('EmailDetail');
 const EmailComposeScreen = placeholderScreen('EmailCompose');
 const AddEmailAccountScreen = placeholderScreen('AddEmailAccount');

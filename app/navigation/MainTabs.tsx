@@ -8,8 +8,8 @@ import type { MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
-const ContactsScreen = placeholderScreen('MessagesTab');
-const GroupsScreen = placeholderScreen('GroupsTab');
+const ContactsScreen = placeholderScreen('MessagesTab', { opensSettings: true });
+const GroupsScreen = placeholderScreen('GroupsTab', { opensSettings: true });
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const tabIcon =

@@ -40,6 +40,7 @@ export function createPlainStorage() {
   const base = createTestStorage();
   let bytesWritten = 0;
   let writes = 0;
+  let byKey = new Map<string, { bytes: number; writes: number }>();
   const storage = {
     ...base,
     get calls() {
@@ -51,14 +52,21 @@ export function createPlainStorage() {
     get writes() {
       return writes;
     },
+    /** Bytes and writes per item since the last reset. */
+    get writesByKey(): ReadonlyMap<string, { bytes: number; writes: number }> {
+      return byKey;
+    },
     resetCounters() {
       bytesWritten = 0;
       writes = 0;
+      byKey = new Map();
     },
     async setItem(key: string, value: string) {
       await base.setItem(key, value);
       writes++;
       bytesWritten += value.length;
+      const counted = byKey.get(key) ?? { bytes: 0, writes: 0 };
+      byKey.set(key, { bytes: counted.bytes + value.length, writes: counted.writes + 1 });
     },
     async getAllKeys() {
       await Promise.resolve();
