@@ -22,6 +22,7 @@ import { authenticateWithPin, disableBiometricUnlock, enableBiometricUnlock } fr
 import { setLogSink } from '../services/logging/logger';
 import { tonWallet, WALLET_ITEMS } from '../services/wallet/tonWallet';
 import { clearAllEmailCache } from '../utils/clearEmailCache';
+import { median } from './stats';
 
 interface Result {
   baselineMs: number;
@@ -71,12 +72,6 @@ async function loadChainStandIn(): Promise<ChainStandIn> {
     createChainStandIn(): ChainStandIn;
   };
   return chain.createChainStandIn();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const fmt = (ms: number) => ms.toFixed(1);

@@ -16,16 +16,11 @@ import { createRelayClient } from '../services/relay/relayClient';
 import { createTestStorage, walletOf } from '../services/relay/relayTestSupport';
 import { MESSAGE_STORE_RECORD_PREFIX, type StoredChatMessage } from '../services/storage/messageStore';
 import { createTestDevice } from '../state/messaging/messagingTestSupport';
+import { median } from './stats';
 
 const MEMBERS = 20;
 const HISTORY = 1000;
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const seedOf = (i: number) => (i + 100).toString(16).padStart(2, '0').repeat(32);
 

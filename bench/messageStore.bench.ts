@@ -25,23 +25,12 @@ import {
   type StoredChatMessage,
 } from '../services/storage/messageStore';
 import { randomUuidV4 } from '../services/storage/uuid';
+import { median, timed } from './stats';
 
 const CONVERSATIONS = 50;
 const MESSAGES = 1000;
 const RUNS = 3;
 const ME = 'EQBenchOwn000000000000000000000000000000000000000';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 const peer = (i: number) => `EQBenchPeer${String(i).padStart(37, '0')}`;
 

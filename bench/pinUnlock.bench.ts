@@ -12,6 +12,7 @@ import { authenticateWithPin } from '../services/auth/auth';
 import { bytesToBase64, utf8ToBytes } from '../services/crypto/encoding';
 import { setLogSink } from '../services/logging/logger';
 import { tonWallet, WALLET_ITEMS } from '../services/wallet/tonWallet';
+import { median, timed } from './stats';
 
 export interface PinUnlockBenchResult {
   name: string;
@@ -27,18 +28,6 @@ const PIN = '482915';
 // A fixed test phrase: the benchmark never touches a real wallet (it refuses to run beside one).
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 /** The inputs of the two derivations of a PIN unlock, read from what the save stored. */
 async function derivationInputs(): Promise<{ salt: string; iterations: number }[]> {

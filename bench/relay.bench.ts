@@ -24,6 +24,7 @@ import {
 } from '../services/relay/relayEnvelope';
 import { createRelayReplayCache } from '../services/relay/replayCache';
 import { createTestStorage, identities, walletOf } from '../services/relay/relayTestSupport';
+import { median } from './stats';
 
 interface Result {
   baselineMs: number;
@@ -50,12 +51,6 @@ async function quietly<T>(run: () => Promise<T>): Promise<T> {
   } finally {
     setLogSink(previous);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const timed = async (run: () => Promise<unknown>) => {

@@ -11,24 +11,13 @@ import { bytesToBase64, utf8ToBytes } from '../services/crypto/encoding';
 import { setLogSink } from '../services/logging/logger';
 import { tonWallet, WALLET_ITEMS } from '../services/wallet/tonWallet';
 import { WALLET_KDF_ITERATIONS } from '../services/wallet/walletVault';
+import { median, timed } from './stats';
 
 const PIN = '482915';
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon ' +
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon art';
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 async function forget(): Promise<void> {
   tonWallet.clearIdentity();
