@@ -6,7 +6,8 @@
  *   benchmarks: Array<{ name: string; environments?: ('node' | 'browser')[];
  *                       run(): Promise<{ baselineMs; measuredMs; ratio?; target?; notes? }> }>
  * A benchmark runs in both environments unless `environments` names fewer; the module itself is
- * bundled for both either way, so it imports nothing Node-only at its top level. In Node,
+ * bundled for both either way, so it imports nothing Node-only at its top level — except a module
+ * named `*.node.bench.ts`, which runs in Node alone and may import Node-only code. In Node,
  * `platform/<facility>` resolves to its in-memory fake (`memory.ts`, like the unit tests); in the
  * browser, `.web.ts(x)` files come first, so the browser platform is measured. Both runs are
  * bundled with esbuild.
@@ -22,6 +23,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { createDevServer } from '../devserver/server';
+import { CHROMIUM_ARGS, findChromium } from '../test/chromium';
 
 export interface BenchResult {
   baselineMs: number;
@@ -57,15 +59,6 @@ const benchDir = path.join(root, 'bench');
 const resultsDir = path.join(benchDir, 'results');
 const buildDir = path.join(resultsDir, '.build');
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 // ── discovery ────────────────────────────────────────────────────────────────────────────────────
 
 export function findBenchModules(dir = benchDir): string[] {
@@ -76,6 +69,9 @@ export function findBenchModules(dir = benchDir): string[] {
     .sort()
     .map((f) => path.join(dir, f));
 }
+
+/** A module named `*.node.bench.ts` runs in Node alone and stays out of the browser bundle. */
+export const isNodeOnlyModule = (file: string) => /\.node\.bench\.tsx?$/.test(file);
 
 /** The generated entry: imports every module and lists them as `{ file, benchmarks }`. */
 function entrySource(modules: string[]): string {
@@ -284,36 +280,17 @@ async function buildBrowserBundle(modules: string[]): Promise<string> {
   return outdir;
 }
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // next
-      }
-    }
-  }
-  throw new Error(
-    'Chromium not found: set CHROMIUM_PATH or put `chromium` on PATH (Debian: apt-get install -y chromium)',
-  );
-}
-
 async function runInBrowser(
   modules: string[],
   filter: string | undefined,
   headed: boolean,
 ): Promise<BenchRow[]> {
-  const staticDir = await buildBrowserBundle(modules);
+  const staticDir = await buildBrowserBundle(modules.filter((m) => !isNodeOnlyModule(m)));
   const server = await createDevServer({ staticDir, host: '127.0.0.1', port: 0 }).listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: !headed,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const context = await browser.newContext();

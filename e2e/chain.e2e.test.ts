@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newUser, type User } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { type User } from './harness';
+import { createWallet, text, browserUsers } from './appFlows';
 
-const PIN = '1234';
-
-let browser: Browser;
-const users: User[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-});
+const users = browserUsers();
 
 interface ShownNotification {
   title: string;
@@ -38,31 +27,12 @@ function recordNotifications() {
 }
 
 async function freshUser(name: string): Promise<User> {
-  const user = await newUser(browser, {
-    baseUrl: inject('baseUrl'),
-    name,
-    contextOptions: { permissions: ['notifications'] },
-  });
+  const user = await users.freshUser(name);
   await user.context.addInitScript(recordNotifications);
-  users.push(user);
   return user;
 }
 
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const shorten = (address: string) => `${address.slice(0, 6)}...${address.slice(-6)}`;
-
-/** Creates a wallet on the first-run form; its address as the recovery-phrase screen shows it. */
-async function createWallet(page: Page): Promise<string> {
-  await page.goto(inject('baseUrl'));
-  await page.getByTestId('create-pin-input').fill(PIN);
-  await text(page, 'Continue to Wallet Setup').click();
-  await text(page, 'Create New Wallet').click();
-  await text(page, 'Recovery Phrase').waitFor({ timeout: 30_000 });
-  const address = (await page.getByTestId('wallet-address').innerText()).trim();
-  await text(page, "I've Backed It Up").click();
-  await page.getByTestId('placeholder-MessagesTab').waitFor();
-  return address;
-}
 
 async function openSettings(page: Page) {
   await page.getByTestId('open-settings').first().click();

@@ -1,34 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import vectors from '../test/vectors/vectors.json';
-import { launchChromium, newUser, type User } from './harness';
+import { PIN, text, browserUsers } from './appFlows';
 
-const PIN = '1234';
 const ADDRESS_PATTERN = /^EQ[A-Za-z0-9_-]{46}$/;
 
-let browser: Browser;
-const users: User[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-});
-
-async function freshUser(name: string): Promise<User> {
-  const user = await newUser(browser, {
-    baseUrl: inject('baseUrl'),
-    name,
-    contextOptions: { permissions: ['notifications'] },
-  });
-  users.push(user);
-  return user;
-}
-
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+const { freshUser } = browserUsers();
 
 async function choosePin(page: Page, pin: string) {
   await text(page, 'Continue to Wallet Setup').waitFor();

@@ -1,43 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { addVirtualAuthenticator, launchChromium, newUser, setUserVerified, type User } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addVirtualAuthenticator, setUserVerified } from './harness';
+import { PIN, createWallet, text, browserUsers } from './appFlows';
 
-const PIN = '1234';
+const { freshUser } = browserUsers();
 
-let browser: Browser;
-const users: User[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const user of users) await user.close();
-  await browser?.close();
-});
-
-async function freshUser(name: string): Promise<User> {
-  const user = await newUser(browser, {
-    baseUrl: inject('baseUrl'),
-    name,
-    contextOptions: { permissions: ['notifications'] },
-  });
-  users.push(user);
-  return user;
-}
-
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const switchInput = (page: Page, testId: string) =>
   page.locator(`[data-testid="${testId}"] input, input[data-testid="${testId}"]`);
-
-async function createWallet(page: Page) {
-  await page.goto(inject('baseUrl'));
-  await page.getByTestId('create-pin-input').fill(PIN);
-  await text(page, 'Continue to Wallet Setup').click();
-  await text(page, 'Create New Wallet').click();
-  await text(page, "I've Backed It Up").click({ timeout: 30_000 });
-  await page.getByTestId('placeholder-MessagesTab').waitFor();
-}
 
 async function unlock(page: Page) {
   await page.getByTestId('pin-input').fill(PIN);
