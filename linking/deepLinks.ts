@@ -15,6 +15,7 @@ import type { LinkSource } from '../platform/linking/types';
 import { createLogger, type Logger } from '../services/logging/logger';
 import type { Contact, ContactStore } from '../services/storage/contacts';
 import { isSameWalletAddress, normalizeWalletAddress } from './walletAddress';
+import type { KeyAgreement } from '../services/crypto/keyExchange';
 
 export const APP_LINK_SCHEME = 'verovado://';
 /** Any fixed secure origin: only the path and the parameters of a link are read. */
@@ -39,14 +40,7 @@ export interface DeepLinkNavigation {
   navigate(route: 'Conversation', params: ConversationLinkParams): void;
 }
 
-export interface DeepLinkDependencies {
-  getEncryptionKeyPair(): { publicKey: string; privateKey: string } | null;
-  performKeyExchange(
-    privateKey: string,
-    publicKey: string,
-    ownAddress?: string,
-    peerAddress?: string,
-  ): Promise<string>;
+export interface DeepLinkDependencies extends KeyAgreement {
   /** Stores the pairwise key; fails with the store's error. */
   storeSharedKey(address: string, key: string): Promise<unknown>;
   contacts: Pick<ContactStore, 'getContactByAddress' | 'updateContactStatus' | 'storeContact'>;

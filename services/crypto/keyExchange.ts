@@ -57,3 +57,9 @@ export async function generateKeyPair(): Promise<{ publicKey: string; privateKey
     throw new Error(`Failed to generate key pair: ${messageOf(error)}`);
   }
 }
+
+/** The two operations that turn a peer's public key into the pairwise key, as injected dependencies. */
+export interface KeyAgreement {
+  getEncryptionKeyPair(): { publicKey: string; privateKey: string } | null;
+  performKeyExchange: typeof performKeyExchange;
+}

@@ -12,24 +12,18 @@ import { createLogger, type Logger } from '../../services/logging/logger';
 import type { Contact, ContactStatus, ContactStore } from '../../services/storage/contacts';
 import { createObservable } from './observable';
 import type { MessagingAuthState, Observable } from './types';
+import type { KeyAgreement } from '../../services/crypto/keyExchange';
 
 export type ContactEngineStore = Pick<
   ContactStore,
   'getContacts' | 'getContactByAddress' | 'storeContact' | 'updateContactStatus'
 >;
 
-export interface ContactDependencies {
+export interface ContactDependencies extends KeyAgreement {
   getAuth(): MessagingAuthState;
   contacts: ContactEngineStore;
   getKeyForContact(address: string): Promise<string | null>;
   storeAndCacheSharedKey(address: string, key: string): Promise<boolean>;
-  getEncryptionKeyPair(): { publicKey: string; privateKey: string } | null;
-  performKeyExchange(
-    privateKey: string,
-    publicKey: string,
-    ownAddress?: string,
-    peerAddress?: string,
-  ): Promise<string>;
   showAlert: ShowAlert;
   now?: () => number;
   logger?: Logger;

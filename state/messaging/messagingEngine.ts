@@ -38,6 +38,7 @@ import {
 import { createDirectReplayCache } from './directReplayCache';
 import { createMessageHandler, type InboundRelayMessage, type MessageHandler } from './messageHandler';
 import { createMessageSender, type MessageSender } from './messageSender';
+import type { KeyAgreement } from '../../services/crypto/keyExchange';
 import { createObservable } from './observable';
 import type { ChatMessage, ConversationMap, MessagingAuthState, Observable } from './types';
 
@@ -77,7 +78,7 @@ export type MessagingRelay = Pick<
   | 'sendRelayMessage'
 > & { outbox: { hydrate(mappings: unknown): Promise<unknown>; getEntries(): Promise<RelayOutboxEntry[]> } };
 
-export interface MessagingDependencies {
+export interface MessagingDependencies extends KeyAgreement {
   relay: MessagingRelay;
   /** The direct relay call (relay messaging's `sendMessage`). */
   sendMessage(to: string, message: { content: unknown }, options: SendMessageOptions): Promise<boolean>;
@@ -86,13 +87,6 @@ export interface MessagingDependencies {
   getGroupById(id: string): Promise<Group | null>;
   getSharedKeyForContact(address: string): Promise<string | null>;
   storeSharedKeyForContact(address: string, key: string): Promise<boolean>;
-  getEncryptionKeyPair(): { publicKey: string; privateKey: string } | null;
-  performKeyExchange(
-    privateKey: string,
-    publicKey: string,
-    ownAddress?: string,
-    peerAddress?: string,
-  ): Promise<string>;
   encryptMessage(text: string, key: string): Promise<string>;
   decryptMessage(ciphertext: string, key: string): Promise<string>;
   validateGroupMessagePayload(
