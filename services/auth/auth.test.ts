@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryBiometrics } from '../../platform/biometrics/memory';
 import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import vectors from '../../test/vectors/vectors.json';
 import { bytesToHex } from '../crypto/encoding';
-import { setLogSink, type LogLevel } from '../logging/logger';
 import { verifyPinRecord } from '../wallet/pinRecord';
 import { tonWallet } from '../wallet/tonWallet';
 import {
@@ -19,6 +18,7 @@ import {
   signOut,
 } from './auth';
 import { failureOf } from '../../test/failureOf';
+import { captureLogs } from '../../test/captureLogs';
 
 // Every wallet vector field is a text; the later vectors list fewer of them.
 const [walletA, walletB] = vectors.wallet as Record<string, string>[];
@@ -26,30 +26,17 @@ const PIN = '908172';
 const NEW_PIN = '564738';
 const secretKeyA = walletA.ed25519SeedHex + walletA.publicKeyHex;
 
-let logs: { level: LogLevel; line: string; details: unknown[] }[] = [];
-let restoreSink: ReturnType<typeof setLogSink>;
-
-beforeEach(() => {
-  tonWallet.clearIdentity();
-  logs = [];
-  restoreSink = setLogSink((level, line, details) => logs.push({ level, line, details }));
-});
-
-afterEach(() => {
-  setLogSink(restoreSink);
-  const printed = JSON.stringify(logs);
-  for (const secret of [walletA.phrase, walletB.phrase, secretKeyA, PIN, NEW_PIN]) {
-    expect(printed).not.toContain(secret);
-  }
-});
-
-const lines = () => logs.map((l) => l.line);
+// No secret ever reaches a log line or its details.
+const captured = captureLogs([walletA.phrase, walletB.phrase, secretKeyA, PIN, NEW_PIN], () =>
+  tonWallet.clearIdentity(),
+);
+const lines = captured.lines;
 const identity = () => [tonWallet.address, tonWallet.privateKey, tonWallet.publicKey, tonWallet.seedPhrase];
 
 async function storedWallet(pin = PIN) {
   await importWalletFromSeedWithPin(walletA.phrase, pin);
   tonWallet.clearIdentity();
-  logs = [];
+  captured.clear();
 }
 
 function legacyWallet(pin = PIN) {
@@ -155,7 +142,7 @@ describe('authenticateWithBiometrics', () => {
     await authenticateWithPin(PIN);
     await enableBiometricUnlock();
     tonWallet.clearIdentity();
-    logs = [];
+    captured.clear();
   }
 
   it('unlocks from the biometric copy when switched on', async () => {
@@ -194,7 +181,7 @@ describe('authenticateWithBiometrics', () => {
     prepare();
     expect(await authenticateWithBiometrics()).toEqual({ success: false });
     expect(memorySecureStorage.prompts).toEqual([]);
-    expect(logs).toEqual([{ level: 'warn', line: warning, details: [] }]);
+    expect(captured.logs()).toEqual([{ level: 'warn', line: warning, details: [] }]);
   });
 
   it('fails when the user refuses the prompt', async () => {
@@ -288,7 +275,7 @@ describe('importWalletFromSeedWithPin', () => {
       '[Auth] Wallet imported, saving to secure storage...',
       '[Auth] Wallet imported and saved with address:',
     ]);
-    expect(logs[2].details).toEqual([walletA.address]);
+    expect(captured.logs()[2].details).toEqual([walletA.address]);
   });
 
   const words = walletA.phrase.split(' ');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TonClient } from '@ton/ton';
 import { memoryPlatformCrypto } from '../../platform/crypto/memory';
 import { memoryPbkdf2 } from '../../platform/pbkdf2/memory';
@@ -6,11 +6,11 @@ import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import { memoryServiceOrigin } from '../../platform/serviceOrigin/memory';
 import vectors from '../../test/vectors/vectors.json';
 import { bytesToBase64, bytesToHex, hexToBytes } from '../crypto/encoding';
-import { setLogSink, type LogLevel } from '../logging/logger';
 import { decryptWalletSecret } from './walletVault';
 import { verifyPinRecord } from './pinRecord';
 import { tonWallet, TonWalletInterface, WALLET_STORAGE_OPTIONS } from './tonWallet';
 import { failureOf } from '../../test/failureOf';
+import { captureLogs } from '../../test/captureLogs';
 
 // Every wallet vector field is a text; the later vectors list fewer of them.
 const [walletA, walletB, walletC] = vectors.wallet as Record<string, string>[];
@@ -18,25 +18,11 @@ const PIN = '908172';
 const NEW_PIN = '564738';
 const secretKeyA = bytesToHex(hexToBytes(walletA.ed25519SeedHex)) + walletA.publicKeyHex;
 
-let logs: { level: LogLevel; line: string; details: unknown[] }[] = [];
-let restoreSink: ReturnType<typeof setLogSink>;
-
-beforeEach(() => {
-  tonWallet.clearIdentity();
-  logs = [];
-  restoreSink = setLogSink((level, line, details) => logs.push({ level, line, details }));
-});
-
-afterEach(() => {
-  setLogSink(restoreSink);
-  // No secret ever reaches a log line or its details.
-  const printed = JSON.stringify(logs);
-  for (const secret of [walletA.phrase, walletB.phrase, secretKeyA, PIN, NEW_PIN]) {
-    expect(printed).not.toContain(secret);
-  }
-});
-
-const lines = () => logs.map((l) => l.line);
+// No secret ever reaches a log line or its details.
+const captured = captureLogs([walletA.phrase, walletB.phrase, secretKeyA, PIN, NEW_PIN], () =>
+  tonWallet.clearIdentity(),
+);
+const lines = captured.lines;
 
 async function savedWallet(phrase = walletA.phrase, pin = PIN) {
   await tonWallet.importWalletFromSeed(phrase);
