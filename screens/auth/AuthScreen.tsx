@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { biometrics } from '../../platform/biometrics';
@@ -11,6 +11,7 @@ import { useRequiredAuth } from '../../state/AuthProvider';
 import { AppLogo } from '../AppLogo';
 import { errorMessage } from '../errorMessage';
 import { ErrorLine, FormScreen } from '../FormScreen';
+import { PinField } from '../PinField';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;
 
@@ -95,14 +96,10 @@ export function AuthScreen({ navigation }: Props) {
       <AppLogo />
       {hasWallet ? (
         <>
-          <TextInput
-            mode="outlined"
+          <PinField
             label="Enter PIN"
             value={pin}
             onChangeText={setPin}
-            keyboardType="number-pad"
-            secureTextEntry
-            activeOutlineColor={BRAND_COLOR}
             onSubmitEditing={() => void handlePinAuth()}
             testID="pin-input"
             style={styles.field}
@@ -135,15 +132,11 @@ export function AuthScreen({ navigation }: Props) {
         </>
       ) : (
         <>
-          <TextInput
-            mode="outlined"
+          <PinField
             label="Create PIN"
             placeholder="Create a PIN (at least 4 digits)"
             value={pin}
             onChangeText={setPin}
-            keyboardType="number-pad"
-            secureTextEntry
-            activeOutlineColor={BRAND_COLOR}
             onSubmitEditing={navigateToWalletSelection}
             testID="create-pin-input"
             style={styles.field}

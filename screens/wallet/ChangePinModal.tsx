@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { changeWalletPin } from '../../services/auth/auth';
 import { errorMessage } from '../errorMessage';
+import { PinField } from '../PinField';
 
 export const MIN_PIN_LENGTH = 4;
 
@@ -73,15 +74,11 @@ export function ChangePinModal({ visible, onDismiss, changePin = changeWalletPin
   };
 
   const pinField = (label: string, value: string, onChange: (text: string) => void, testID: string) => (
-    <TextInput
-      mode="outlined"
+    <PinField
       label={label}
       value={value}
       onChangeText={onChange}
-      keyboardType="number-pad"
-      secureTextEntry
       disabled={busy}
-      activeOutlineColor={BRAND_COLOR}
       style={styles.field}
       testID={testID}
     />

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
@@ -12,6 +12,7 @@ import { MIN_PIN_LENGTH } from '../auth/AuthScreen';
 import { errorMessage } from '../errorMessage';
 import { ErrorLine, FormScreen } from '../FormScreen';
 import { displayAddress } from './displayAddress';
+import { PinField } from '../PinField';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreateWallet'>;
 
@@ -132,26 +133,8 @@ export function CreateWalletScreen({ navigation }: Props) {
       <Text style={styles.description}>
         Set a PIN to secure your wallet. You&apos;ll need this PIN to unlock your wallet.
       </Text>
-      <TextInput
-        mode="outlined"
-        label="Enter PIN"
-        value={pin}
-        onChangeText={setPin}
-        keyboardType="number-pad"
-        secureTextEntry
-        activeOutlineColor={BRAND_COLOR}
-        style={styles.field}
-      />
-      <TextInput
-        mode="outlined"
-        label="Confirm PIN"
-        value={confirmPin}
-        onChangeText={setConfirmPin}
-        keyboardType="number-pad"
-        secureTextEntry
-        activeOutlineColor={BRAND_COLOR}
-        style={styles.field}
-      />
+      <PinField label="Enter PIN" value={pin} onChangeText={setPin} style={styles.field} />
+      <PinField label="Confirm PIN" value={confirmPin} onChangeText={setConfirmPin} style={styles.field} />
       <ErrorLine message={error} />
       <Button
         mode="contained"

@@ -10,7 +10,6 @@ import {
   Icon,
   Portal,
   Text,
-  TextInput,
   useTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -22,6 +21,7 @@ import { authenticateWithBiometrics, authenticateWithPin } from '../../services/
 import { tonWallet } from '../../services/wallet/tonWallet';
 import { errorMessage } from '../errorMessage';
 import { displayAddress } from './displayAddress';
+import { PinField } from '../PinField';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ExportSeedPhrase'>;
 
@@ -189,19 +189,15 @@ export function ExportSeedPhraseScreen({ navigation, route }: Props) {
           <Text style={styles.dialogText}>
             Your recovery phrase is encrypted. Enter your app PIN to decrypt and view it.
           </Text>
-          <TextInput
-            mode="outlined"
+          <PinField
             label="PIN"
             value={pin}
             onChangeText={(text) => {
               setPin(text);
               setPinError('');
             }}
-            keyboardType="number-pad"
-            secureTextEntry
             autoFocus
             disabled={busy}
-            activeOutlineColor={BRAND_COLOR}
             onSubmitEditing={() => void handlePinUnlock()}
             testID="pin-dialog-input"
           />

@@ -9,6 +9,7 @@ import { createLogger } from '../../services/logging/logger';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { errorMessage } from '../errorMessage';
 import { ErrorLine, FormScreen } from '../FormScreen';
+import { PinField } from '../PinField';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImportWallet'>;
 
@@ -100,27 +101,19 @@ export function ImportWalletScreen({ navigation, route }: Props) {
         <>
           <Divider style={styles.divider} />
           <Text style={styles.instruction}>Set a 4-digit PIN to secure your imported wallet:</Text>
-          <TextInput
-            mode="outlined"
+          <PinField
             label="Enter 4-Digit PIN"
             value={ownPin}
             onChangeText={setOwnPin}
-            keyboardType="number-pad"
-            secureTextEntry
             maxLength={IMPORT_PIN_LENGTH}
-            activeOutlineColor={BRAND_COLOR}
             testID="import-pin-input"
             style={styles.field}
           />
-          <TextInput
-            mode="outlined"
+          <PinField
             label="Confirm 4-Digit PIN"
             value={confirmPin}
             onChangeText={setConfirmPin}
-            keyboardType="number-pad"
-            secureTextEntry
             maxLength={IMPORT_PIN_LENGTH}
-            activeOutlineColor={BRAND_COLOR}
             testID="import-pin-confirm-input"
             style={styles.field}
           />

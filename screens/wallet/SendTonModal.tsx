@@ -7,6 +7,7 @@ import { authenticateWithPin } from '../../services/auth/auth';
 import type { Contact } from '../../services/storage/contactTypes';
 import { tonWallet } from '../../services/wallet/tonWallet';
 import { sendCoin, sendCoinInputError, type SendCoinDependencies } from './sendCoin';
+import { PinField } from '../PinField';
 
 export interface SendTonModalProps {
   visible: boolean;
@@ -89,15 +90,11 @@ export function SendTonModal({
             style={styles.field}
             testID="send-amount-input"
           />
-          <TextInput
-            mode="outlined"
+          <PinField
             label="PIN"
             value={pin}
             onChangeText={setPin}
-            keyboardType="number-pad"
-            secureTextEntry
             disabled={busy}
-            activeOutlineColor={BRAND_COLOR}
             style={styles.field}
             testID="send-pin-input"
           />
