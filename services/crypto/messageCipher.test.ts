@@ -2,21 +2,37 @@ import { describe, expect, it } from 'vitest';
 import { memoryPlatformCrypto } from '../../platform/crypto/memory';
 import vectors from '../../test/vectors/vectors.json';
 import { base64ToBytes, bytesToBase64, hexToBytes } from './encoding';
-import { decryptMessage, encryptMessage, generateAESKey } from './messageCipher';
+import { createMessageDecryptor, decryptMessage, encryptMessage, generateAESKey } from './messageCipher';
 import { failureOf } from '../../test/failureOf';
 
 const { keyB64, nonceHex, v4, v3 } = vectors.messageCipher;
 const otherKey = bytesToBase64(new Uint8Array(32).fill(9));
 
-describe('decryptMessage vectors', () => {
+// A load opens stored contents through a decryptor made once per key text, alone or many at
+// once; both must read and refuse exactly what decryptMessage does.
+const viaOpenAll = async (ciphertext: string, key: string) => {
+  const [result] = (await createMessageDecryptor(key)).openAll([ciphertext]);
+  if (result instanceof Error) throw result;
+  return result;
+};
+const openers = [
+  ['decryptMessage', decryptMessage],
+  [
+    'a decryptor',
+    async (ciphertext: string, key: string) => (await createMessageDecryptor(key)).open(ciphertext),
+  ],
+  ['a decryptor opening all', viaOpenAll],
+] as const;
+
+describe.each(openers)('%s vectors', (_, open) => {
   it.each(v4)('opens the version-4 vector of $text', async ({ text, ciphertext }) => {
-    expect(await decryptMessage(ciphertext, keyB64)).toBe(text);
+    expect(await open(ciphertext, keyB64)).toBe(text);
   });
 
   it.each(v3)(
     'opens the version-3 vector of $text with its key text',
     async ({ text, keyText, ciphertext }) => {
-      expect(await decryptMessage(ciphertext, keyText)).toBe(text);
+      expect(await open(ciphertext, keyText)).toBe(text);
     },
   );
 });
@@ -61,7 +77,7 @@ describe('encryptMessage', () => {
   });
 });
 
-describe('decryptMessage failures', () => {
+describe.each(openers)('%s failures', (_, open) => {
   const sample = v4[0].ciphertext;
   const sampleBytes = base64ToBytes(sample);
   const withBytes = (edit: (b: Uint8Array) => void) => {
@@ -75,7 +91,7 @@ describe('decryptMessage failures', () => {
   it('any changed byte after the version byte fails the check', async () => {
     for (let i = 1; i < sampleBytes.length; i++) {
       const altered = withBytes((b) => (b[i] ^= 0x01));
-      expect(await failureOf(decryptMessage(altered, keyB64))).toBe(
+      expect(await failureOf(open(altered, keyB64))).toBe(
         failure('Message integrity check failed (v4)', altered),
       );
     }
@@ -100,24 +116,24 @@ describe('decryptMessage failures', () => {
     [bytesToBase64(Uint8Array.of(5, 1, 2)), 'Unsupported message format version: 5'],
     [bytesToBase64(Uint8Array.of(255)), 'Unsupported message format version: 255'],
   ])('%j fails with %j', async (ciphertext, cause) => {
-    expect(await failureOf(decryptMessage(ciphertext, keyB64))).toBe(failure(cause, ciphertext));
+    expect(await failureOf(open(ciphertext, keyB64))).toBe(failure(cause, ciphertext));
   });
 
   it('a missing ciphertext counts as length 0', async () => {
-    expect(await failureOf(decryptMessage(undefined as unknown as string, keyB64))).toBe(
+    expect(await failureOf(open(undefined as unknown as string, keyB64))).toBe(
       failure('Empty message', undefined),
     );
   });
 
   it('a bad version-4 key is reported before a short message', async () => {
     const short = bytesToBase64(Uint8Array.of(4, 0, 0));
-    expect(await failureOf(decryptMessage(short, bytesToBase64(new Uint8Array(16))))).toBe(
+    expect(await failureOf(open(short, bytesToBase64(new Uint8Array(16))))).toBe(
       failure('Invalid key length for v4: 16', short),
     );
   });
 
   it('another 32-byte key fails the decryption', async () => {
-    expect(await failureOf(decryptMessage(sample, otherKey))).toBe(
+    expect(await failureOf(open(sample, otherKey))).toBe(
       failure('Decryption failed: Invalid key or corrupted message', sample),
     );
   });
@@ -126,7 +142,7 @@ describe('decryptMessage failures', () => {
     const { ciphertext, keyText } = v3[0];
     const unpadded = keyText.replace(/=+$/, '');
     expect(base64ToBytes(unpadded)).toEqual(base64ToBytes(keyText));
-    expect(await failureOf(decryptMessage(ciphertext, unpadded))).toBe(
+    expect(await failureOf(open(ciphertext, unpadded))).toBe(
       failure('Decryption failed: Invalid key or corrupted message', ciphertext),
     );
   });
@@ -134,19 +150,29 @@ describe('decryptMessage failures', () => {
   it('a changed version byte applies the rules of the version it names', async () => {
     const asV3 = withBytes((b) => (b[0] = 3));
     // Version 3 covers the version byte by its check, so the check fails first.
-    expect(await failureOf(decryptMessage(asV3, keyB64))).toBe(
-      failure('Message integrity check failed (v3)', asV3),
-    );
+    expect(await failureOf(open(asV3, keyB64))).toBe(failure('Message integrity check failed (v3)', asV3));
     const asV1 = withBytes((b) => (b[0] = 1));
-    expect(await failureOf(decryptMessage(asV1, keyB64))).toBe(
+    expect(await failureOf(open(asV1, keyB64))).toBe(
       failure('Decryption failed: Invalid key or corrupted message', asV1),
     );
   });
 
   it('a text that is not base64 fails with the decoder as cause', async () => {
-    expect(await failureOf(decryptMessage('{"iv":"x"}', keyB64))).toBe(
-      failure('Invalid base64 text', '{"iv":"x"}'),
-    );
+    expect(await failureOf(open('{"iv":"x"}', keyB64))).toBe(failure('Invalid base64 text', '{"iv":"x"}'));
+  });
+});
+
+describe('createMessageDecryptor', () => {
+  it('opens a mixed batch in order, each as decryptMessage does', async () => {
+    const good = await Promise.all(['a', 'bb', 'x'.repeat(300), ''].map((t) => encryptMessage(t, keyB64)));
+    const bad = [v4[0].ciphertext.slice(0, -4) + 'AAAA', '', 'not base64!', v3[0].ciphertext];
+    const batch = Array.from({ length: 40 }, (_, i) => (i % 3 === 2 ? bad[i % 4] : good[i % 4]));
+    const results = (await createMessageDecryptor(keyB64)).openAll(batch);
+    for (const [i, ciphertext] of batch.entries()) {
+      const expected = await decryptMessage(ciphertext, keyB64).catch((error: Error) => error.message);
+      const result = results[i];
+      expect(result instanceof Error ? result.message : result, `entry ${i}`).toBe(expected);
+    }
   });
 });
 
