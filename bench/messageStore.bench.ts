@@ -16,7 +16,7 @@ import nacl from 'tweetnacl';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import type { KeyValueStorage } from '../platform/keyValueStorage/types';
 import { base64ToBytes, bytesToUtf8 } from '../services/crypto/encoding';
-import { decryptMessage, encryptMessage, generateAESKey } from '../services/crypto/messageCipher';
+import { createMessageDecryptor, encryptMessage, generateAESKey } from '../services/crypto/messageCipher';
 import { setLogSink } from '../services/logging/logger';
 import {
   MESSAGE_STORE_INDEX_KEY,
@@ -112,7 +112,7 @@ async function runLoadBenchmark() {
     };
     // The message cipher alone over the same contents: what loading cannot go below.
     const cipherOnly = async () => {
-      for (const content of contents) await decryptMessage(content, storageKey);
+      (await createMessageDecryptor(storageKey)).openAll(contents);
     };
     let loaded = 0;
     const load = async () => {
@@ -145,7 +145,7 @@ async function runLoadBenchmark() {
       target: 1.5,
       notes:
         `median of ${RUNS}; ${CONVERSATIONS} x ${MESSAGES} messages; per message: loaded ${perMessage(measuredMs)}, ` +
-        `raw secretbox ${perMessage(baselineMs)}, decryptMessage alone ${perMessage(cipherMs)} ` +
+        `raw secretbox ${perMessage(baselineMs)}, message cipher alone ${perMessage(cipherMs)} ` +
         `(cipher / raw ${(cipherMs / baselineMs).toFixed(2)}, load / cipher ${(measuredMs / cipherMs).toFixed(2)})`,
     };
   } finally {

@@ -14,6 +14,7 @@
  *
  * Options: `--node` / `--browser` (one environment only), `--filter TEXT` (benchmark names containing
  * TEXT; also BENCH_FILTER), `--headed`. Results are also written to bench/results/latest.json.
+ * With BENCH_PROFILE_DIR set, each browser benchmark also leaves a CPU profile (.cpuprofile) there.
  * Exits non-zero only on errors (a benchmark that throws, a build or browser failure), never on a
  * missed target.
  */
@@ -330,6 +331,11 @@ async function runInBrowser(
       if (entry.name !== null && !matches(entry.name, filter)) continue;
       if (entry.environments && !runsIn({ environments: entry.environments }, 'browser')) continue;
       process.stdout.write(`[browser] ${entry.name ?? entry.module} … `);
+      const cdp = process.env.BENCH_PROFILE_DIR ? await context.newCDPSession(page) : undefined;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       const row = await page.evaluate(
         (i) =>
           (
@@ -338,6 +344,16 @@ async function runInBrowser(
         entry.index,
       );
       process.stdout.write(row.error ? 'error\n' : `${fmt(row.result!.measuredMs)} ms\n`);
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const file = path.join(
+          process.env.BENCH_PROFILE_DIR!,
+          `browser-${entry.name ?? entry.index}.cpuprofile`,
+        );
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, JSON.stringify(profile));
+        await cdp.detach();
+      }
       rows.push(row);
     }
     return rows;

@@ -23,10 +23,13 @@ let clock = T0;
 let storageKey: string;
 let lines: string[];
 let timers: { run: () => void; delay: number }[];
-const store = createMessageStore({
-  now: () => clock,
-  setTimer: (run, delay) => timers.push({ run, delay }),
-});
+// A new store for every test, as an app start over that test's storage.
+const newStore = () =>
+  createMessageStore({
+    now: () => clock,
+    setTimer: (run, delay) => timers.push({ run, delay }),
+  });
+let store = newStore();
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const record = (id: string): ConversationRecord | undefined => {
@@ -58,6 +61,7 @@ beforeAll(async () => {
 beforeEach(() => {
   clock = T0;
   timers = [];
+  store = newStore();
   lines = [];
   setLogSink((level, line) => lines.push(`${level} ${line}`));
   return () => setLogSink(null);
@@ -405,9 +409,24 @@ describe('migration from the older layout', () => {
     expect(record(ANN)!.messages).toHaveLength(2);
   });
 
+  it('looks for older items of a conversation once per app start, then never again', async () => {
+    const secureReads = () => memorySecureStorage.calls.filter((c) => c.op === 'getItem').length;
+    await store.storeMessage(ANN, { id: '1', content: 'x', timestamp: iso(T0) }, storageKey);
+    const afterFirst = secureReads();
+    expect(afterFirst).toBe(2); // its chunk index and its flat list
+    await store.getMessagesForContact(ANN, storageKey);
+    await store.storeMessage(ANN, { id: '2', content: 'y', timestamp: iso(T0) }, storageKey);
+    await store.deleteMessage(ANN, '2');
+    expect(secureReads()).toBe(afterFirst);
+    seedLegacyConversation(BOB);
+    await store.storeMessage(BOB, { id: '9', content: 'z', timestamp: iso(T0) }, storageKey);
+    expect(record(BOB)!.messages.map((m) => m.id)).toEqual(['1', '2', '9']);
+  });
+
   it('moves one conversation when it is first touched, a legacy message replacing a stored one', async () => {
     await store.storeMessage(ANN, { id: '2', content: 'stored', timestamp: iso(T0 - 1000) }, storageKey);
     seedLegacyConversation(ANN);
+    store = newStore(); // the older layout is only ever found at an app start
     await store.storeMessage(ANN, { id: '3', content: 'new', timestamp: iso(T0) }, storageKey);
     expect(record(ANN)!.messages.map((m) => [m.id, m.content])).toEqual([
       ['1', 'first'],

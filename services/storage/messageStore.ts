@@ -17,7 +17,7 @@ import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
 import { secureStorage as deviceSecureStorage } from '../../platform/secureStorage';
 import type { SecureStorage } from '../../platform/secureStorage/types';
 import { bytesToBase64, utf8ToBytes } from '../crypto/encoding';
-import { decryptMessage } from '../crypto/messageCipher';
+import { createMessageDecryptor } from '../crypto/messageCipher';
 import { createLogger, type Logger } from '../logging/logger';
 import { queueFor, type QueueScope } from './keyedQueue';
 
@@ -94,7 +94,6 @@ export interface MessageStoreOptions {
   storage?: KeyValueStorage;
   secureStorage?: SecureStorage;
   now?: () => number;
-  decrypt?: (ciphertext: string, key: string) => Promise<string>;
   logger?: Logger;
   setTimer?: (run: () => void, delayMs: number) => unknown;
 }
@@ -115,10 +114,54 @@ export function encodeConversationId(conversationId: string): string {
 export const conversationStoreKey = (conversationId: string) =>
   MESSAGE_STORE_RECORD_PREFIX + encodeConversationId(conversationId);
 
+const digitAt = (text: string, at: number) => {
+  const d = text.charCodeAt(at) - 48;
+  return d >= 0 && d <= 9 ? d : NaN;
+};
+const twoDigits = (text: string, at: number) => digitAt(text, at) * 10 + digitAt(text, at + 1);
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The time of a text in exactly the form `toISOString` writes ("2026-05-01T12:00:00.000Z")
+ * naming a real calendar time, read without the general date parser; -1 for any other text.
+ * Every stored time has this form, and sorting reads thousands of them on each load.
+ */
+function canonicalIsoTimeMs(text: string): number {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return -1;
+  }
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const ms = digitAt(text, 20) * 100 + twoDigits(text, 21);
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0;
+  if (
+    !(year >= 1970 && month >= 1 && month <= 12 && day >= 1 && day <= DAYS_IN_MONTH[month - 1] + leap) ||
+    !(hour <= 23 && minute <= 59 && second <= 59 && ms >= 0)
+  ) {
+    return -1; // NaN fails every comparison above
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /** A message's time in ms: ISO-8601 text or ms number; missing or unreadable counts as 0 (oldest). */
 export function messageTimeMs(timestamp: unknown): number {
   if (typeof timestamp === 'number') return Number.isFinite(timestamp) ? timestamp : 0;
   if (typeof timestamp === 'string') {
+    const canonical = canonicalIsoTimeMs(timestamp);
+    if (canonical >= 0) return canonical;
     const ms = Date.parse(timestamp);
     return Number.isNaN(ms) ? 0 : ms;
   }
@@ -210,11 +253,13 @@ interface Batch {
   done: Promise<boolean[]>;
 }
 
+/** How many conversation records a full load reads ahead of the one it decrypts. */
+const READ_AHEAD = 4;
+
 export function createMessageStore(options: MessageStoreOptions = {}) {
   const kv = options.storage ?? deviceKeyValueStorage;
   const secure = options.secureStorage ?? deviceSecureStorage;
   const now = options.now ?? Date.now;
-  const decrypt = options.decrypt ?? decryptMessage;
   const log = options.logger ?? createLogger('MessageStorage');
   const setTimer = options.setTimer ?? ((run: () => void, delay: number) => setTimeout(run, delay));
   const kvQueue = queueFor(kv);
@@ -366,21 +411,35 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
   const withLegacyConversation = <T>(conversationId: string, task: () => Promise<T>, scope?: QueueScope) =>
     secureQueue.run(legacyFlatKey(conversationId), task, scope);
 
+  /**
+   * Conversations found without legacy items, or whose items were moved. Nothing writes the
+   * older layout any more, so they never need looking at again; this spares every later
+   * operation on them two secure-storage reads.
+   */
+  const legacyFree = new Set<string>();
+
   /** Moves the conversation's legacy messages into its record; the caller holds the record. */
   function migrateLegacyConversation(conversationId: string, scope: QueueScope): Promise<boolean> {
     return withLegacyConversation(
       conversationId,
       async () => {
+        if (legacyFree.has(conversationId)) return false;
         const unreadable = new Set<string>();
-        const chunked = await readLegacyChunkedMessages(conversationId, unreadable);
-        const flat = await readLegacyFlatMessages(conversationId, unreadable);
+        const [chunked, flat] = await Promise.all([
+          readLegacyChunkedMessages(conversationId, unreadable),
+          readLegacyFlatMessages(conversationId, unreadable),
+        ]);
         const legacy = mergeMessagesById([], [...chunked, ...flat]);
-        if (legacy.length === 0) return false;
+        if (legacy.length === 0) {
+          legacyFree.add(conversationId);
+          return false;
+        }
         const record = await readConversationRecord(conversationId);
         record.messages = mergeMessagesById(record.messages, legacy);
         await writeConversationRecord(conversationId, record);
         await addConversationToIndex(conversationId, scope);
         await deleteLegacyConversation(conversationId, unreadable);
+        legacyFree.add(conversationId);
         log.log(`Moved ${legacy.length} messages of ${conversationId} from the older layout.`);
         return true;
       },
@@ -497,26 +556,21 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
 
   // ── load processing ────────────────────────────────────────────────────────────────────────
 
-  /** Load processing of one message that needs no decryption (a copy, marked). */
-  function markOne(message: StoredChatMessage, storageKey?: string | null): LoadedChatMessage {
-    const out: LoadedChatMessage = { ...message };
-    if (out.isEncrypted === false && out.content) {
-      out.decrypted = true;
-    } else if (out.isEncrypted === true && !storageKey) {
-      out.decrypted = false;
-      out.decryptError = 'Storage key missing';
-    }
-    return out;
-  }
-
-  async function decryptOne(message: StoredChatMessage, storageKey: string): Promise<LoadedChatMessage> {
-    const out: LoadedChatMessage = { ...message };
-    try {
-      out.content = await decrypt(out.content as string, storageKey);
+  /**
+   * Load processing of one message, on `out` (the message itself or a copy of it). `opened` is
+   * what decrypting its content gave, when it was decrypted.
+   */
+  function processOne(
+    out: LoadedChatMessage,
+    storageKey: string | null | undefined,
+    opened: string | Error | undefined,
+  ): LoadedChatMessage {
+    if (typeof opened === 'string') {
+      out.content = opened;
       out.isEncrypted = false;
       out.decrypted = true;
-      delete out.error;
-    } catch {
+      if (out.error !== undefined) delete out.error;
+    } else if (opened) {
       log.warn(
         `[MessageStorage] Stored message ${out.id} could not be decrypted; keeping placeholder content.`,
       );
@@ -525,23 +579,39 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
       out.error = 'Failed to decrypt stored content';
       out.decryptError = 'Failed to decrypt stored content';
       out.content = '[Decryption Failed]';
+    } else if (out.isEncrypted === false && out.content) {
+      out.decrypted = true;
+    } else if (out.isEncrypted === true && !storageKey) {
+      out.decrypted = false;
+      out.decryptError = 'Storage key missing';
     }
     return out;
   }
 
-  /** Each message decrypted (or marked) in list order, one after another; the list order kept. */
+  /**
+   * Each message decrypted (or marked); the list order kept. The key text is read once, and the
+   * contents are opened together. Messages are processed on copies, except for a list just
+   * read from storage (`owned`), whose objects nothing else holds.
+   */
   async function processInOrder(
     messages: readonly StoredChatMessage[],
     storageKey?: string | null,
+    owned = false,
   ): Promise<LoadedChatMessage[]> {
-    const out: LoadedChatMessage[] = [];
-    for (const message of messages) {
-      out.push(
-        message?.isEncrypted === true && storageKey
-          ? await decryptOne(message, storageKey)
-          : markOne(message, storageKey),
-      );
+    const out: LoadedChatMessage[] = messages.map((message) =>
+      owned && isRecord(message) ? message : Object.assign({}, message),
+    );
+    const encrypted: number[] = [];
+    out.forEach((message, i) => {
+      if (message.isEncrypted === true) encrypted.push(i);
+    });
+    const opened = new Array<string | Error | undefined>(out.length);
+    if (storageKey && encrypted.length > 0) {
+      const decryptor = await createMessageDecryptor(storageKey);
+      const texts = decryptor.openAll(encrypted.map((i) => out[i].content as string));
+      encrypted.forEach((messageIndex, k) => (opened[messageIndex] = texts[k]));
     }
+    for (let i = 0; i < out.length; i++) processOne(out[i], storageKey, opened[i]);
     return out;
   }
 
@@ -623,7 +693,7 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
 
   async function getMessagesForContact(conversationId: string, storageKey?: string | null) {
     try {
-      return await processInOrder(await readConversation(conversationId), storageKey);
+      return await processInOrder(await readConversation(conversationId), storageKey, true);
     } catch (error) {
       return fail('Failed to retrieve messages for conversation: ')(error);
     }
@@ -637,18 +707,27 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
     } catch (error) {
       return fail('Failed to retrieve all messages: ')(error);
     }
+    // Records are read a few ahead of the one being decrypted, so that storage latency overlaps
+    // the decryption work; at most READ_AHEAD + 1 records are held at a time. Each read still
+    // takes its place in its conversation's queue when it is started.
+    const read = (id: string) =>
+      readConversation(id).then(
+        (messages) => ({ messages }),
+        (error: unknown) => ({ error }),
+      );
     const out: Record<string, LoadedChatMessage[]> = {};
-    for (const id of ids) {
-      let messages: StoredChatMessage[];
-      try {
-        messages = await readConversation(id);
-      } catch (error) {
+    const pending = ids.slice(0, READ_AHEAD).map(read);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      const result = await pending[i];
+      if (i + READ_AHEAD < ids.length) pending.push(read(ids[i + READ_AHEAD]));
+      if ('error' in result) {
         // One unreadable record costs only its own conversation; it stays stored as it is.
-        log.error(`Skipping unreadable conversation record ${id}: ${messageOf(error)}`);
+        log.error(`Skipping unreadable conversation record ${id}: ${messageOf(result.error)}`);
         continue;
       }
       try {
-        out[id] = await processInOrder(messages, storageKey);
+        out[id] = await processInOrder(result.messages, storageKey, true);
       } catch (error) {
         return fail('Failed to retrieve all messages: ')(error);
       }
