@@ -29,7 +29,7 @@ import { median, timed } from './stats';
 
 const CONVERSATIONS = 50;
 const MESSAGES = 1000;
-const RUNS = 3;
+const RUNS = 5;
 const ME = 'EQBenchOwn000000000000000000000000000000000000000';
 
 const peer = (i: number) => `EQBenchPeer${String(i).padStart(37, '0')}`;
