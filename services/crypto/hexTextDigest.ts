@@ -140,7 +140,10 @@ export function hexTextDigestHead(bytes: Uint8Array, length: number = bytes.leng
   return H[0] >>> 0;
 }
 
-/** The whole SHA-256 digest of the lowercase hex text of `bytes[0, length)`. */
+/**
+ * The whole SHA-256 digest of the lowercase hex text of `bytes[0, length)`. Its input may be a
+ * secret (the storage key is derived this way), so the working state is wiped afterwards.
+ */
 export function hexTextDigest(bytes: Uint8Array, length: number = bytes.length): Uint8Array {
   digestHexText(bytes, length);
   const out = new Uint8Array(32);
@@ -150,5 +153,7 @@ export function hexTextDigest(bytes: Uint8Array, length: number = bytes.length):
     out[4 * i + 2] = H[i] >>> 8;
     out[4 * i + 3] = H[i];
   }
+  W.fill(0);
+  H.fill(0);
   return out;
 }
