@@ -10,6 +10,7 @@ import {
   clampFutureTimestamp,
   conversationStoreKey,
   createMessageStore,
+  messageTimeMs,
   type ConversationRecord,
   type StoredChatMessage,
 } from './messageStore';
@@ -65,6 +66,31 @@ beforeEach(() => {
   lines = [];
   setLogSink((level, line) => lines.push(`${level} ${line}`));
   return () => setLogSink(null);
+});
+
+describe('message times', () => {
+  // Stored times are read without the general parser when they have the canonical form; every
+  // other text, and every canonical-looking text that names no real time, gets the parser's answer.
+  it.each([
+    '2026-05-01T12:00:00.000Z',
+    '2024-02-29T23:59:59.999Z',
+    '2000-02-29T00:00:00.000Z',
+    '1970-01-01T00:00:00.000Z',
+    '2026-02-29T00:00:00.000Z',
+    '2100-02-29T00:00:00.000Z',
+    '2026-04-31T00:00:00.000Z',
+    '2026-13-01T00:00:00.000Z',
+    '2026-01-01T24:00:00.000Z',
+    '2026-01-01T23:60:00.000Z',
+    '0050-01-01T00:00:00.000Z',
+    '2026-0a-01T00:00:00.000Z',
+    '2026-05-01T12:00:00Z',
+    '2026-05-01T14:00:00.000+02:00',
+    'yesterday',
+  ])('%s', (text) => {
+    const parsed = Date.parse(text);
+    expect(messageTimeMs(text)).toBe(Number.isNaN(parsed) ? 0 : parsed);
+  });
 });
 
 describe('keys and records', () => {

@@ -146,6 +146,7 @@ function canonicalIsoTimeMs(text: string): number {
   const minute = twoDigits(text, 14);
   const second = twoDigits(text, 17);
   const ms = digitAt(text, 20) * 100 + twoDigits(text, 21);
+  // Years before 1970 are left to the parser (Date.UTC reads 0-99 as 1900-1999).
   const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0;
   if (
     !(year >= 1970 && month >= 1 && month <= 12 && day >= 1 && day <= DAYS_IN_MONTH[month - 1] + leap) ||
