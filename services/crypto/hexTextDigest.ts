@@ -30,7 +30,7 @@ export const INITIAL_STATE = Int32Array.from(
 );
 
 /** The two ASCII hex digits of every byte value, as one 16-bit big-endian unit. */
-export const HEX_PAIR = new Int32Array(256);
+const HEX_PAIR = new Int32Array(256);
 for (let b = 0; b < 256; b++) {
   const digits = b.toString(16).padStart(2, '0');
   HEX_PAIR[b] = (digits.charCodeAt(0) << 8) | digits.charCodeAt(1);
@@ -95,6 +95,10 @@ function compress() {
   H[7] = (H[7] + h) | 0;
 }
 
+/** The message word holding the hex text of `bytes[at]` and `bytes[at + 1]`. */
+export const hexWord = (bytes: Uint8Array, at: number) =>
+  (HEX_PAIR[bytes[at]] << 16) | HEX_PAIR[bytes[at + 1]];
+
 /** How many 64-byte blocks the padded hex text of `length` bytes fills. */
 export const blockCount = (length: number) => Math.floor((2 * length + 8) / 64) + 1;
 
@@ -105,7 +109,7 @@ export const blockCount = (length: number) => Math.floor((2 * length + 8) / 64) 
  */
 export function paddedWord(bytes: Uint8Array, length: number, index: number, lastBlockStart: number): number {
   const at = index * 2;
-  if (at + 1 < length) return (HEX_PAIR[bytes[at]] << 16) | HEX_PAIR[bytes[at + 1]];
+  if (at + 1 < length) return hexWord(bytes, at);
   if (at + 1 === length) return (HEX_PAIR[bytes[at]] << 16) | 0x8000;
   if (at === length) return 0x80000000 | 0;
   if (index === lastBlockStart + 14) return Math.floor((length * 16) / 0x100000000) | 0;

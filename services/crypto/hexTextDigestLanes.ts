@@ -8,12 +8,12 @@
  * over) each frame goes through the plain digest. The results are the same either way.
  */
 import {
-  HEX_PAIR,
   INITIAL_STATE,
   ROUND_CONSTANTS,
   blockCount,
   checkLength,
   hexTextDigestHead,
+  hexWord,
   paddedWord,
 } from './hexTextDigest';
 
@@ -247,7 +247,7 @@ function digestFour(
       if ((block + 1) * 32 <= length) {
         // A block of text alone: each word the hex digits of two bytes.
         for (let t = 0, at = block * 32; t < 16; t++, at += 2) {
-          words[base + 4 * t] = (HEX_PAIR[frame[at]] << 16) | HEX_PAIR[frame[at + 1]];
+          words[base + 4 * t] = hexWord(frame, at);
         }
       } else {
         for (let t = 0; t < 16; t++)

@@ -17,13 +17,6 @@ const CHECK_LENGTH = 4;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/**
- * The 4-byte check: the start of the SHA-256 digest of the frame's lowercase hex text (the
- * text, not the bytes: peers and stored messages rely on this form), as a big-endian number.
- * It runs once per message, thousands of times when a conversation loads.
- */
-const frameCheck = (frame: Uint8Array, length: number) => hexTextDigestHead(frame, length);
-
 function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let offset = 0;
@@ -47,12 +40,18 @@ export async function encryptMessage(text: string, keyB64: string): Promise<stri
     const box = nacl.secretbox(utf8ToBytes(text), nonce, key);
     const data = concat(Uint8Array.of(CURRENT_VERSION), nonce, box, new Uint8Array(CHECK_LENGTH));
     const frameLength = data.length - CHECK_LENGTH;
-    new DataView(data.buffer).setUint32(frameLength, frameCheck(data, frameLength));
+    new DataView(data.buffer).setUint32(frameLength, hexTextDigestHead(data, frameLength));
     return bytesToBase64(data);
   } catch (error) {
     throw new Error(`Failed to encrypt message: ${messageOf(error)}`);
   }
 }
+
+/*
+ * The 4-byte check: the start of the SHA-256 digest of the frame's lowercase hex text (the
+ * text, not the bytes: peers and stored messages rely on this form), as a big-endian number.
+ * A conversation load computes it for thousands of messages, so it is computed in place.
+ */
 
 /** The check stored in the last four bytes, as a big-endian number. */
 function storedCheck(data: Uint8Array): number {
@@ -142,7 +141,7 @@ function usable(key: Uint8Array | string): Uint8Array {
 }
 
 const headOf = (parts: FrameParts) =>
-  parts.checkedLength > 0 ? frameCheck(parts.data, parts.checkedLength) : 0;
+  parts.checkedLength > 0 ? hexTextDigestHead(parts.data, parts.checkedLength) : 0;
 
 const decryptFailure = (ciphertext: unknown, error: unknown) =>
   new Error(
@@ -200,30 +199,25 @@ export async function createMessageDecryptor(keyText: string): Promise<MessageDe
     },
     openAll(ciphertexts) {
       const out = new Array<string | Error>(ciphertexts.length);
-      const indexes: number[] = [];
-      const prepared: { parts: FrameParts; key: Uint8Array }[] = [];
-      const frames: Uint8Array[] = [];
-      const checkedLengths: number[] = [];
-      for (let index = 0; index < ciphertexts.length; index++) {
+      const prepared: { index: number; parts: FrameParts; key: Uint8Array }[] = [];
+      ciphertexts.forEach((ciphertext, index) => {
         try {
-          const item = prepare(ciphertexts[index]);
-          indexes.push(index);
-          prepared.push(item);
-          frames.push(item.parts.data);
-          checkedLengths.push(item.parts.checkedLength);
+          prepared.push({ index, ...prepare(ciphertext) });
+        } catch (error) {
+          out[index] = decryptFailure(ciphertext, error);
+        }
+      });
+      const heads = hexTextDigestHeads(
+        prepared.map((p) => p.parts.data),
+        prepared.map((p) => p.parts.checkedLength),
+      );
+      prepared.forEach(({ index, parts, key }, i) => {
+        try {
+          out[index] = openParts(parts, heads[i], key);
         } catch (error) {
           out[index] = decryptFailure(ciphertexts[index], error);
         }
-      }
-      const heads = hexTextDigestHeads(frames, checkedLengths);
-      for (let i = 0; i < prepared.length; i++) {
-        const index = indexes[i];
-        try {
-          out[index] = openParts(prepared[i].parts, heads[i], prepared[i].key);
-        } catch (error) {
-          out[index] = decryptFailure(ciphertexts[index], error);
-        }
-      }
+      });
       return out;
     },
   };
