@@ -2,7 +2,8 @@
  * Builds the web bundle once, starts the devserver (static bundle + stand-ins) on a free port and
  * hands its URL to the tests: `inject('baseUrl')`.
  *
- * `E2E_SKIP_BUILD=1` reuses an existing dist/ (when dist/index.html exists).
+ * `E2E_SKIP_BUILD=1` reuses an existing dist/ (when dist/index.html exists). `E2E_DIST_DIR` puts the
+ * bundle elsewhere, so two checkouts or two runs on one machine do not build into the same folder.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +20,7 @@ declare module 'vitest' {
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = path.join(root, 'dist');
+const distDir = path.resolve(root, process.env.E2E_DIST_DIR || 'dist');
 
 function run(command: string, args: string[], extraEnv: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -41,7 +42,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     console.log('[e2e] building the web bundle (npm run build:web)…');
     // The end-to-end bundle carries the test hooks into screens that no screen leads to yet.
     // Metro caches inlined EXPO_PUBLIC_ values, hence the cleared cache.
-    await run('npm', ['run', 'build:web', '--', '--clear'], { EXPO_PUBLIC_E2E_HOOKS: '1' });
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+      EXPO_PUBLIC_E2E_HOOKS: '1',
+    });
     console.log(`[e2e] web bundle built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
