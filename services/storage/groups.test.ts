@@ -82,6 +82,56 @@ describe('reading groups', () => {
     expect(storedText()).toBe(JSON.stringify({ id: GID }));
   });
 
+  describe.each([
+    ['text that is not JSON', 'not json'],
+    ['a list cut off half-way', `[{"id":"${GID}","name":"Team","members":[{"address":"`],
+  ])('a stored item of %s', (_, text) => {
+    const writers: [string, () => Promise<unknown>, string][] = [
+      ['storeGroup (new)', () => store.storeGroup('Other', [ME], KEY), 'Error storing group:'],
+      [
+        'storeGroup (its id)',
+        () => store.storeGroup('Team', [ME], KEY, GID, { keyEpoch: 2 }),
+        'Error storing group:',
+      ],
+      [
+        'storeGroup in a turn',
+        () => store.withGroupsTurn((turn) => turn.storeGroup('Other', [ME], KEY)),
+        'Error storing group:',
+      ],
+      ['deleteGroup', () => store.deleteGroup(GID), 'Error deleting group:'],
+      ['updateGroupName', () => store.updateGroupName(GID, 'New'), 'Error updating group name:'],
+      [
+        'updateGroupMembershipWithRotation',
+        () => store.updateGroupMembershipWithRotation(GID, [ME], KEY),
+        'Error rotating group membership/key:',
+      ],
+      [
+        'updateGroupExpirationSettings',
+        () => store.updateGroupExpirationSettings(GID, true, 6),
+        'Error updating group expiration settings:',
+      ],
+      [
+        'updateGroupDeleteOnExit',
+        () => store.updateGroupDeleteOnExit(GID, true),
+        'Error updating group deleteOnExit setting:',
+      ],
+    ];
+
+    it.each(writers)('is not written over by %s, which fails with its log', async (_name, write, failure) => {
+      seed(text);
+      expect([null, false]).toContain(await write());
+      expect(storedText()).toBe(text);
+      expect(lines).toContain(`error [GroupStore] ${failure}`);
+    });
+
+    it('reads as no groups with a log', async () => {
+      seed(text);
+      expect(await store.getGroups()).toEqual([]);
+      expect(await store.getGroupById(GID)).toBeNull();
+      expect(lines).toContain('error [GroupStore] Error getting groups from storage:');
+    });
+  });
+
   it('a storage read error gives no groups and makes writes fail without overwriting', async () => {
     seed([{ id: GID, name: 'T', members: [ME], encryptedGroupKey: KEY }]);
     const before = storedText();

@@ -74,6 +74,14 @@ export interface GroupStore extends GroupStoreTurn {
   withGroupsTurn<T>(task: (turn: GroupStoreTurn) => Promise<T>): Promise<T>;
 }
 
+/** The stored group list is not JSON: writers refuse to store over it, readers show no groups. */
+class UnreadableGroupsError extends Error {
+  constructor() {
+    super('Stored groups cannot be read; they are left as they are.');
+    this.name = 'UnreadableGroupsError';
+  }
+}
+
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
@@ -94,20 +102,22 @@ export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
     return out;
   }
 
-  /** The normalised list of a stored text: unparsable text reads as empty, a non-list fails. */
+  /**
+   * The normalised list of a stored text. Text that is not JSON fails with a clear error, so that
+   * no writer stores a list over groups it could not read; the readers log it and show none.
+   */
   async function parseGroups(text: string | null): Promise<Group[]> {
     if (!text) return [];
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch (error) {
-      log.error('Error getting groups from storage:', error);
-      return [];
+    } catch {
+      throw new UnreadableGroupsError();
     }
     return normalizeGroups(parsed);
   }
 
-  /** The list a writing operation starts from: a storage read error fails the operation. */
+  /** The list a writing operation starts from: a read error or unreadable text fails the operation. */
   const readGroups = async () => parseGroups(await storage.getItem(GROUPS_STORAGE_KEY));
 
   const persistGroups = (list: Group[]) => storage.setItem(GROUPS_STORAGE_KEY, JSON.stringify(list));
@@ -120,8 +130,14 @@ export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
       log.error('Error getting groups from storage:', error);
       return [];
     }
-    // A parsed value that is not a list fails the read, so that no caller mistakes it for none.
-    return parseGroups(text);
+    try {
+      return await parseGroups(text);
+    } catch (error) {
+      // A parsed value that is not a list fails the read, so that no caller mistakes it for none.
+      if (!(error instanceof UnreadableGroupsError)) throw error;
+      log.error('Error getting groups from storage:', error);
+      return [];
+    }
   }
 
   async function getGroupById(id: string): Promise<Group | null> {
