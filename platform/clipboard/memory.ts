@@ -1,28 +1,50 @@
 import type { Clipboard } from './types';
 
-let text: string | null = null;
-let failNext: Error | null = null;
+/** Test control of one in-memory clipboard. */
+export interface MemoryClipboardControl {
+  readonly text: string | null;
+  failNext(error?: Error): void;
+  reset(): void;
+}
 
-export const clipboard = {
-  async setStringAsync(value: string) {
-    if (failNext) {
-      const e = failNext;
+/** One in-memory clipboard: the facility and its control in one object. */
+export type MemoryClipboard = Clipboard & MemoryClipboardControl;
+
+/** Builds an independent in-memory clipboard (one per simulated device). */
+export function createMemoryClipboard(): MemoryClipboard {
+  let text: string | null = null;
+  let failNext: Error | null = null;
+  return {
+    async setStringAsync(value: string) {
+      if (failNext) {
+        const e = failNext;
+        failNext = null;
+        throw e;
+      }
+      text = value;
+    },
+    get text() {
+      return text;
+    },
+    failNext(error = new Error('Clipboard unavailable')) {
+      failNext = error;
+    },
+    reset() {
+      text = null;
       failNext = null;
-      throw e;
-    }
-    text = value;
-  },
-} satisfies Clipboard;
+    },
+  };
+}
+
+/** The module-wide clipboard that `platform/clipboard` imports resolve to in tests. */
+const shared = createMemoryClipboard();
+
+export const clipboard = { setStringAsync: shared.setStringAsync } satisfies Clipboard;
 
 export const memoryClipboard = {
   get text() {
-    return text;
+    return shared.text;
   },
-  failNext(error = new Error('Clipboard unavailable')) {
-    failNext = error;
-  },
-  reset() {
-    text = null;
-    failNext = null;
-  },
-};
+  failNext: shared.failNext,
+  reset: shared.reset,
+} satisfies MemoryClipboardControl;

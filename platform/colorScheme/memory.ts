@@ -1,24 +1,42 @@
 import { useSyncExternalStore } from 'react';
 import type { ColorSchemeName, UseColorScheme } from './types';
 
-let scheme: ColorSchemeName = 'light';
-const listeners = new Set<() => void>();
+/** One in-memory colour scheme: the hook and its control. */
+export interface MemoryColorScheme {
+  useColorScheme: UseColorScheme;
+  set(next: ColorSchemeName): void;
+  reset(): void;
+}
 
-export const useColorScheme: UseColorScheme = () =>
-  useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
+/** Builds an independent system colour scheme (one per simulated device), light at first. */
+export function createMemoryColorScheme(): MemoryColorScheme {
+  let scheme: ColorSchemeName = 'light';
+  const listeners = new Set<() => void>();
+  const subscribe = (l: () => void) => {
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  };
+  const current = () => scheme;
+  return {
+    useColorScheme: () => useSyncExternalStore(subscribe, current),
+    set(next) {
+      scheme = next;
+      for (const l of [...listeners]) l();
     },
-    () => scheme,
-  );
+    reset() {
+      scheme = 'light';
+    },
+  };
+}
+
+/** The module-wide scheme that `platform/colorScheme` imports resolve to in tests. */
+const shared = createMemoryColorScheme();
+
+export const useColorScheme: UseColorScheme = shared.useColorScheme;
 
 export const memoryColorScheme = {
-  set(next: ColorSchemeName) {
-    scheme = next;
-    for (const l of [...listeners]) l();
-  },
-  reset() {
-    scheme = 'light';
-  },
+  set: shared.set,
+  reset: shared.reset,
 };

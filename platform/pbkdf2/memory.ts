@@ -3,10 +3,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64ToBytes, bytesToBase64 } from '../../services/crypto/encoding';
 import type { Pbkdf2Bridge } from './types';
 
-let failNext: Error[] = [];
-let callCount = 0;
-let iterationLog: number[] = [];
-
 async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, keyLength: number) {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: keyLength });
@@ -19,39 +15,74 @@ async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: 
   return new Uint8Array(bits);
 }
 
-/** The key-derivation bridge, computed with WebCrypto like the browser build does. */
-export const Pbkdf2 = {
-  async derive(password: string, salt: string, iterations: number, keyLength: number, hash: string) {
-    callCount++;
-    iterationLog.push(iterations);
-    await Promise.resolve();
-    const error = failNext.shift();
-    if (error) throw error;
-    if (hash.toLowerCase() !== 'sha-256') throw new Error(`Unsupported hash: ${hash}`);
-    if (!Number.isSafeInteger(iterations) || iterations < 1) throw new Error('Invalid iteration count');
-    if (!Number.isSafeInteger(keyLength) || keyLength < 1) throw new Error('Invalid key length');
-    const derived = await pbkdf2Sha256(base64ToBytes(password), base64ToBytes(salt), iterations, keyLength);
-    return bytesToBase64(derived);
-  },
-} satisfies Pbkdf2Bridge;
-
-/** Control of the in-memory key derivation. */
-export const memoryPbkdf2 = {
+/** Test control of one in-memory key derivation. */
+export interface MemoryPbkdf2Control {
   /** The next derivation fails with `error`; several calls queue up in order. */
-  failNext(error = new Error('Native key derivation failed')) {
-    failNext.push(error);
-  },
+  failNext(error?: Error): void;
   /** How many derivations were asked for since the last reset. */
-  get calls() {
-    return callCount;
-  },
+  readonly calls: number;
   /** The iteration count of every derivation asked for, in order. */
-  get iterations(): readonly number[] {
-    return [...iterationLog];
+  readonly iterations: readonly number[];
+  reset(): void;
+}
+
+/** One in-memory key-derivation bridge: the bridge and its control in one object. */
+export type MemoryPbkdf2 = Pbkdf2Bridge & MemoryPbkdf2Control;
+
+/**
+ * Builds an independent key-derivation bridge (one per simulated device), computed with WebCrypto
+ * like the browser build does.
+ */
+export function createMemoryPbkdf2(): MemoryPbkdf2 {
+  let failNext: Error[] = [];
+  let callCount = 0;
+  let iterationLog: number[] = [];
+
+  return {
+    async derive(password: string, salt: string, iterations: number, keyLength: number, hash: string) {
+      callCount++;
+      iterationLog.push(iterations);
+      await Promise.resolve();
+      const error = failNext.shift();
+      if (error) throw error;
+      if (hash.toLowerCase() !== 'sha-256') throw new Error(`Unsupported hash: ${hash}`);
+      if (!Number.isSafeInteger(iterations) || iterations < 1) throw new Error('Invalid iteration count');
+      if (!Number.isSafeInteger(keyLength) || keyLength < 1) throw new Error('Invalid key length');
+      const derived = await pbkdf2Sha256(base64ToBytes(password), base64ToBytes(salt), iterations, keyLength);
+      return bytesToBase64(derived);
+    },
+
+    failNext(error = new Error('Native key derivation failed')) {
+      failNext.push(error);
+    },
+    get calls() {
+      return callCount;
+    },
+    get iterations() {
+      return [...iterationLog];
+    },
+    reset() {
+      failNext = [];
+      callCount = 0;
+      iterationLog = [];
+    },
+  };
+}
+
+/** The module-wide bridge that `platform/pbkdf2` imports resolve to in tests. */
+const shared = createMemoryPbkdf2();
+
+/** The key-derivation bridge, computed with WebCrypto like the browser build does. */
+export const Pbkdf2 = { derive: shared.derive } satisfies Pbkdf2Bridge;
+
+/** Control of the module-wide in-memory key derivation. */
+export const memoryPbkdf2 = {
+  failNext: shared.failNext,
+  get calls() {
+    return shared.calls;
   },
-  reset() {
-    failNext = [];
-    callCount = 0;
-    iterationLog = [];
+  get iterations() {
+    return shared.iterations;
   },
-};
+  reset: shared.reset,
+} satisfies MemoryPbkdf2Control;
