@@ -47,6 +47,22 @@ describe('in-memory secure storage', () => {
     expect(memorySecureStorage.snapshot()).toEqual({});
   });
 
+  it('commits the next k writes and fails every later one, reads still working, until cleared', async () => {
+    memorySecureStorage.seed('a', '1');
+    memorySecureStorage.failWritesAfter(2);
+    await secureStorage.setItem('b', '2');
+    expect(await secureStorage.getItem('a')).toBe('1');
+    await secureStorage.deleteItem('a');
+    await expect(secureStorage.setItem('c', '3')).rejects.toThrow('Secure storage is no longer writable');
+    await expect(secureStorage.deleteItem('b')).rejects.toThrow();
+    expect(await secureStorage.getItem('b')).toBe('2');
+    expect(memorySecureStorage.snapshot()).toEqual({ b: { value: '2', requireAuthentication: false } });
+    memorySecureStorage.clearFailures();
+    await secureStorage.setItem('c', '3');
+    memorySecureStorage.failWritesAfter(0);
+    await expect(secureStorage.deleteItem('c')).rejects.toThrow();
+  });
+
   it('refuses values that are not texts', async () => {
     await expect(secureStorage.setItem('k', 5 as unknown as string)).rejects.toThrow(TypeError);
   });

@@ -25,6 +25,11 @@ export interface MemorySecureStorageControl {
   failNext(op: SecureStorageOp, error?: Error): void;
   /** Every call of `op` on `key` fails with `error` until `clearFailures` or `reset`. */
   failOn(key: string, op: SecureStorageOp, error?: Error): void;
+  /**
+   * The next `count` writes (sets and deletes, any key) commit and every later write fails
+   * until `clearFailures` or `reset`, as when the app is killed part-way; reads keep working.
+   */
+  failWritesAfter(count: number, error?: Error): void;
   clearFailures(): void;
   /** Whether the simulated user passes the biometric check that protected reads ask for. */
   setUserAuthenticates(passes: boolean): void;
@@ -43,6 +48,9 @@ export function createMemorySecureStorage(): MemorySecureStorage {
   const items = new Map<string, StoredItem>();
   let failNextOps: { op: SecureStorageOp; error: Error }[] = [];
   let failOnRules: { key: string; op: SecureStorageOp; error: Error }[] = [];
+  /** How many more writes (sets and deletes) commit before every later one fails; null: no limit. */
+  let writesLeft: number | null = null;
+  let writesCutOffError: Error | null = null;
   let userAuthenticates = true;
   let prompts: string[] = [];
   let calls: { op: SecureStorageOp; key: string; requireAuthentication: boolean }[] = [];
@@ -59,6 +67,14 @@ export function createMemorySecureStorage(): MemorySecureStorage {
     }
     const rule = failOnRules.find((f) => f.op === op && f.key === key);
     if (rule) throw rule.error;
+    if (op !== 'getItem' && writesLeft !== null && writesLeft <= 0) {
+      throw writesCutOffError ?? new Error(`Secure storage ${op} failed`);
+    }
+  }
+
+  /** Counts one committed write against the limit of `failWritesAfter`. */
+  function committed() {
+    if (writesLeft !== null) writesLeft--;
   }
 
   return {
@@ -76,10 +92,12 @@ export function createMemorySecureStorage(): MemorySecureStorage {
       await enter('setItem', key, options);
       if (typeof value !== 'string') throw new TypeError('Secure storage values must be texts');
       items.set(key, { value, requireAuthentication: options?.requireAuthentication === true });
+      committed();
     },
     async deleteItem(key: string, options?: SecureItemOptions): Promise<void> {
       await enter('deleteItem', key, options);
       items.delete(key);
+      committed();
     },
 
     snapshot() {
@@ -101,9 +119,15 @@ export function createMemorySecureStorage(): MemorySecureStorage {
     failOn(key, op, error = new Error(`Secure storage ${op} of ${key} failed`)) {
       failOnRules.push({ key, op, error });
     },
+    failWritesAfter(count, error = new Error('Secure storage is no longer writable')) {
+      writesLeft = count;
+      writesCutOffError = error;
+    },
     clearFailures() {
       failNextOps = [];
       failOnRules = [];
+      writesLeft = null;
+      writesCutOffError = null;
     },
     setUserAuthenticates(passes) {
       userAuthenticates = passes;
@@ -118,6 +142,8 @@ export function createMemorySecureStorage(): MemorySecureStorage {
       items.clear();
       failNextOps = [];
       failOnRules = [];
+      writesLeft = null;
+      writesCutOffError = null;
       userAuthenticates = true;
       prompts = [];
       calls = [];
@@ -141,6 +167,7 @@ export const memorySecureStorage = {
   seed: shared.seed,
   failNext: shared.failNext,
   failOn: shared.failOn,
+  failWritesAfter: shared.failWritesAfter,
   clearFailures: shared.clearFailures,
   setUserAuthenticates: shared.setUserAuthenticates,
   get prompts() {
