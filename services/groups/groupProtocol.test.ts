@@ -417,7 +417,15 @@ describe('validateGroupMessagePayload', () => {
   const cases: Case[] = [
     ['no payload', async () => undefined, group, ANN, 'Invalid group message payload type'],
     ['type "message"', () => message({ type: 'message' }), group, ANN, 'Invalid group message payload type'],
-    ['a group id that is an address', () => message({ groupId: ANN }), group, ANN, 'Invalid group ID'],
+    ['a group id that is an address', () => message({ groupId: ANN }), group, ANN, 'Group ID mismatch'],
+    ['no group id', () => message({ groupId: undefined }), group, ANN, 'Group ID mismatch'],
+    [
+      'no message id, of an unknown group',
+      () => message({ messageId: undefined }),
+      null,
+      ANN,
+      'Unknown group',
+    ],
     [
       'a legacy message of an unknown group',
       () => message({ protocol: undefined }),
@@ -436,14 +444,6 @@ describe('validateGroupMessagePayload', () => {
     ['an empty protocol', () => message({ protocol: '' }), group, ANN, 'Unsupported group message protocol'],
     ['no version', () => message({ version: undefined }), group, ANN, 'Unsupported group message version'],
     ['version as text', () => message({ version: '1' }), group, ANN, 'Unsupported group message version'],
-    ['no message id', () => message({ messageId: undefined }), group, ANN, 'Missing group message fields'],
-    [
-      'a ciphertext that is not text',
-      () => message({ ciphertext: { c: 1 } }),
-      group,
-      ANN,
-      'Missing group message fields',
-    ],
     ['an unknown group', () => message(), null, ANN, 'Unknown group'],
     ['no from', () => message({ from: undefined }), group, ANN, 'Group message sender mismatch'],
     ['a forged from', () => message({ from: BOB }), group, ANN, 'Group message sender mismatch'],
@@ -509,6 +509,18 @@ describe('validateGroupMessagePayload', () => {
     expect(await validate(payload, await group())).toEqual({
       valid: false,
       reason: 'Group message replay detected',
+    });
+  });
+
+  it.each([
+    ['no message id', { messageId: undefined }],
+    ['a ciphertext that is not text', { ciphertext: { c: 1 } }],
+  ])('checks no field the checks do not name: a message with %s passes', async (_, overrides) => {
+    const membershipHash = await hashOf([ANN, BOB, ME]);
+    expect(await validate(await message(overrides), await group())).toEqual({
+      valid: true,
+      keyEpoch: 2,
+      membershipHash,
     });
   });
 

@@ -343,7 +343,8 @@ export function checkAndStoreGroupMessageReplay(
 
 /**
  * Checks a group message against the stored group of its id and the envelope's sender, then
- * records it in the replay cache. The first failing check decides.
+ * records it in the replay cache. The first failing check decides. The group id is checked only
+ * against the stored group's: a group message of an id no group has is an unknown group.
  */
 export async function validateGroupMessagePayload(
   payload: unknown,
@@ -355,7 +356,6 @@ export async function validateGroupMessagePayload(
   const refuse = (reason: string): GroupMessageValidation => ({ valid: false, reason });
   if (!isRecord(payload) || payload.type !== 'groupMessage')
     return refuse('Invalid group message payload type');
-  if (!isUuidV4(payload.groupId)) return refuse('Invalid group ID');
   const stored = isRecord(group) ? group : null;
   if (!isPresent(payload.protocol)) {
     // A message of an earlier release: only the group and its membership are checked.
@@ -367,9 +367,6 @@ export async function validateGroupMessagePayload(
   }
   if (payload.protocol !== GROUP_PROTOCOL_NAME) return refuse('Unsupported group message protocol');
   if (payload.version !== GROUP_PROTOCOL_VERSION) return refuse('Unsupported group message version');
-  if (!isNonEmptyText(payload.messageId) || !isNonEmptyText(payload.ciphertext)) {
-    return refuse('Missing group message fields');
-  }
   if (!stored) return refuse('Unknown group');
   if (payload.from !== senderAddress) return refuse('Group message sender mismatch');
   if (!normalizeGroupMemberAddresses(stored.members as MemberListInput).includes(senderAddress)) {

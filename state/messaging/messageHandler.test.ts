@@ -86,12 +86,12 @@ describe('malformed payloads are dropped with a reason; nothing stored changes',
     [
       'a group message whose group id is an address',
       async () => fromA(await groupPayload('x', { groupId: A.address })),
-      /Invalid group ID/,
+      /Rejected group message .*: Unknown group/,
     ],
     [
       'a group message without group id',
       async () => fromA(await groupPayload('x', { groupId: undefined })),
-      /Invalid group ID/,
+      /Rejected group message .*: Unknown group/,
     ],
     [
       'a "message" carrying a group id',

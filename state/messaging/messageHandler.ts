@@ -20,7 +20,7 @@ import type { Group, GroupMessageValidation } from '../../services/groups/groupP
 import { createLogger, type Logger } from '../../services/logging/logger';
 import type { ContactStore } from '../../services/storage/contacts';
 import { clampFutureTimestamp } from '../../services/storage/messageStore';
-import { randomUuidV4 } from '../../services/storage/uuid';
+import { isUuidV4, randomUuidV4 } from '../../services/storage/uuid';
 import { defaultContactName } from '../../linking/deepLinks';
 import { isAttachmentMetadata } from './attachment';
 import {
@@ -214,7 +214,8 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
 
     let key: string | null;
     if (isGroup) {
-      const group = groupId ? await deps.getGroupById(groupId) : null;
+      // Group ids are version-4 UUIDs, so a group message can never name a one-to-one conversation.
+      const group = groupId && isUuidV4(groupId) ? await deps.getGroupById(groupId) : null;
       const check = await deps.validateGroupMessagePayload(data, group, senderAddress);
       if (!check.valid) {
         log.warn(`[useMessageHandler] Rejected group message ${id}: ${check.reason}`);
