@@ -10,6 +10,7 @@ import {
   clampFutureTimestamp,
   conversationStoreKey,
   createMessageStore,
+  encodeConversationId,
   messageTimeMs,
   type ConversationRecord,
   type StoredChatMessage,
@@ -333,9 +334,6 @@ describe('loading every conversation', () => {
       `error [MessageStorage] Skipping unreadable conversation record ${BOB}: Unsupported message store record for ${BOB}`,
     );
     expect(memoryKeyValueStorage.snapshot()[conversationStoreKey(BOB)]).toBe(broken);
-    expect(await failureOf(store.storeMessage(BOB, { id: 'b2' }, storageKey))).toBe(
-      `Failed to store message: Unsupported message store record for ${BOB}`,
-    );
     memoryKeyValueStorage.seed({ [conversationStoreKey(BOB)]: '{not json' });
     expect(Object.keys(await store.getMessages(storageKey))).toEqual([ANN]);
   });
@@ -343,6 +341,113 @@ describe('loading every conversation', () => {
   it('fails as a whole when the index cannot be read', async () => {
     memoryKeyValueStorage.failOn(MESSAGE_STORE_INDEX_KEY, 'getItem', new Error('io'));
     expect(await failureOf(store.getMessages(storageKey))).toBe('Failed to retrieve all messages: io');
+  });
+});
+
+describe('an unreadable index', () => {
+  const CAROL = 'EQcarol00000000000000000000000000000000000000000';
+  const sideKey = `message_store_v1_unreadable_${encodeConversationId(CAROL)}_${T0}`;
+
+  /** Ann and Bob stored, Carol's record unreadable, one kept-aside value and a foreign item beside them. */
+  async function seedStore(indexText: string) {
+    await store.storeMessage(BOB, await sealed('b1', 'from bob', T0), storageKey);
+    await store.storeMessage(ANN, await sealed('a1', 'from ann', T0), storageKey);
+    memoryKeyValueStorage.seed({
+      [conversationStoreKey(CAROL)]: '{not json',
+      [sideKey]: JSON.stringify({ version: 1, conversationId: 'EQside', messages: [] }),
+      app_groups: '[]',
+      [MESSAGE_STORE_INDEX_KEY]: indexText,
+    });
+    store = newStore();
+    lines = [];
+  }
+
+  describe.each([
+    ['not JSON', '["EQann0000'],
+    ['not a list', '{"0":"EQann0000000000000000000000000000000000000000000"}'],
+  ])('that is %s', (_, indexText) => {
+    it('is rebuilt from the stored records, logged and written, by a full load', async () => {
+      await seedStore(indexText);
+      const all = await store.getMessages(storageKey);
+      expect(Object.keys(all)).toEqual([ANN, BOB]);
+      expect(all[ANN][0].content).toBe('from ann');
+      expect(index()).toEqual([ANN, BOB, CAROL].sort());
+      expect(lines).toContain(
+        'warn [MessageStorage] The conversation index could not be read; it was rebuilt from 3 stored conversation records.',
+      );
+    });
+
+    it.each([
+      [
+        'storing into a new conversation',
+        () => store.storeMessage(ME, { id: 'm1' }, storageKey),
+        [ANN, BOB, CAROL, ME],
+        [ANN, BOB, ME],
+      ],
+      ['deleting a conversation', () => store.deleteMessagesForContact(BOB), [ANN, CAROL], [ANN]],
+    ])('is rebuilt before %s changes it', async (_name, change, indexed, loaded) => {
+      await seedStore(indexText);
+      await change();
+      expect(index()).toEqual([...indexed].sort());
+      expect(Object.keys(await store.getMessages(storageKey))).toEqual([...loaded].sort());
+    });
+  });
+});
+
+describe('an unreadable conversation record', () => {
+  const sideKeys = () =>
+    Object.keys(memoryKeyValueStorage.snapshot()).filter((k) => k.startsWith('message_store_v1_unreadable_'));
+
+  it.each([
+    ['not JSON', '{"version":1,"messages":[{"id":"old","content":hello}]}'],
+    ['JSON null', 'null'],
+    ['of version 2', JSON.stringify({ version: 2, conversationId: ANN, messages: [{ id: 'old' }] })],
+    ['without a message list', JSON.stringify({ version: 1, conversationId: ANN, messages: {} })],
+  ])('%s is kept aside under a side key, and new messages go into a fresh record', async (_, broken) => {
+    await store.storeMessage(BOB, { id: 'b1', content: 'x', isEncrypted: false }, storageKey);
+    memoryKeyValueStorage.seed({ [conversationStoreKey(ANN)]: broken });
+    store = newStore();
+    clock = T0 + 5000;
+    await store.storeMessage(ANN, await sealed('new1', 'first after', T0 + 5000), storageKey);
+    await store.storeMessage(ANN, await sealed('new2', 'second after', T0 + 6000), storageKey);
+
+    const side = `message_store_v1_unreadable_${encodeConversationId(ANN)}_${T0 + 5000}`;
+    expect(sideKeys()).toEqual([side]);
+    expect(memoryKeyValueStorage.snapshot()[side]).toBe(broken);
+    expect(record(ANN)).toMatchObject({ version: 1, conversationId: ANN, createdAt: iso(T0 + 5000) });
+    expect(record(ANN)!.messages.map((m) => m.id)).toEqual(['new1', 'new2']);
+    expect(lines.filter((l) => l.includes(side))).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^error \\[MessageStorage\\] The conversation record of ${ANN} could not be read \\(.+\\); it is kept under ${side} and a new record is started\\.$`,
+        ),
+      ),
+    ]);
+    expect(lines.join('\n')).not.toContain('hello');
+
+    // After a restart the new messages load, and the kept value is neither a conversation nor indexed.
+    store = newStore();
+    const all = await store.getMessages(storageKey);
+    expect(Object.keys(all)).toEqual([ANN, BOB].sort());
+    expect(all[ANN].map((m) => m.content)).toEqual(['first after', 'second after']);
+    memoryKeyValueStorage.seed({ [MESSAGE_STORE_INDEX_KEY]: 'garbage' });
+    await store.getMessages(storageKey);
+    expect(index()).toEqual([ANN, BOB].sort());
+  });
+
+  it('moves older-layout messages into the fresh record too', async () => {
+    memoryKeyValueStorage.seed({ [conversationStoreKey(ANN)]: '{broken' });
+    memorySecureStorage.seed(`messages_${ANN}`, JSON.stringify([{ id: 'legacy', timestamp: iso(T0 - 1) }]));
+    await store.storeMessage(ANN, { id: 'new', timestamp: iso(T0) }, storageKey);
+    expect(record(ANN)!.messages.map((m) => m.id)).toEqual(['legacy', 'new']);
+    expect(Object.values(memoryKeyValueStorage.snapshot())).toContain('{broken');
+  });
+
+  it('still fails a delete, which leaves it where it is', async () => {
+    memoryKeyValueStorage.seed({ [conversationStoreKey(ANN)]: '{broken' });
+    expect(await failureOf(store.deleteMessage(ANN, 'old'))).toMatch(/^Failed to delete message: /);
+    expect(memoryKeyValueStorage.snapshot()[conversationStoreKey(ANN)]).toBe('{broken');
+    expect(sideKeys()).toEqual([]);
   });
 });
 

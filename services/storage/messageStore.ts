@@ -16,7 +16,7 @@ import { keyValueStorage as deviceKeyValueStorage } from '../../platform/keyValu
 import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
 import { secureStorage as deviceSecureStorage } from '../../platform/secureStorage';
 import type { SecureStorage } from '../../platform/secureStorage/types';
-import { bytesToBase64, utf8ToBytes } from '../crypto/encoding';
+import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '../crypto/encoding';
 import { createMessageDecryptor } from '../crypto/messageCipher';
 import { createLogger, type Logger } from '../logging/logger';
 import { queueFor, type QueueScope } from './keyedQueue';
@@ -24,6 +24,11 @@ import { queueFor, type QueueScope } from './keyedQueue';
 export const MESSAGE_STORE_VERSION = 1;
 export const MESSAGE_STORE_INDEX_KEY = 'message_store_v1_index';
 export const MESSAGE_STORE_RECORD_PREFIX = 'message_store_v1_conversation_';
+/**
+ * Prefix of the items that keep a conversation record that could not be read, as it was stored,
+ * when a new record is started in its place. Never a record key, so never listed or loaded.
+ */
+export const MESSAGE_STORE_UNREADABLE_PREFIX = 'message_store_v1_unreadable_';
 export const MAX_MESSAGES_PER_CONVERSATION = 1000;
 /** How far ahead of the receive time a received message's time may lie before it is clamped. */
 export const MAX_FUTURE_SKEW_MS = 60_000;
@@ -113,6 +118,18 @@ export function encodeConversationId(conversationId: string): string {
 
 export const conversationStoreKey = (conversationId: string) =>
   MESSAGE_STORE_RECORD_PREFIX + encodeConversationId(conversationId);
+
+/** The conversation id whose record key `key` is, or null when it is no such key. */
+function conversationIdOfKey(key: string): string | null {
+  if (!key.startsWith(MESSAGE_STORE_RECORD_PREFIX)) return null;
+  try {
+    const suffix = key.slice(MESSAGE_STORE_RECORD_PREFIX.length).replace(/-/g, '+').replace(/_/g, '/');
+    const id = bytesToUtf8(base64ToBytes(suffix));
+    return id !== '' && conversationStoreKey(id) === key ? id : null;
+  } catch {
+    return null;
+  }
+}
 
 const digitAt = (text: string, at: number) => {
   const d = text.charCodeAt(at) - 48;
@@ -282,15 +299,42 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
 
   // ── records ────────────────────────────────────────────────────────────────────────────────
 
-  async function readConversationRecord(conversationId: string): Promise<ConversationRecord> {
+  const freshRecord = (conversationId: string): ConversationRecord => {
+    const time = nowText();
+    return { version: 1, conversationId, createdAt: time, updatedAt: time, messages: [] };
+  };
+
+  /**
+   * The conversation's record; absent or empty gives a fresh one (not written). A stored value
+   * that cannot be read fails, unless the caller is about to write the record (`startOver`):
+   * then that value is kept, as it is, under an item of its own, and a fresh record is returned
+   * for the caller to write in its place.
+   */
+  async function readConversationRecord(
+    conversationId: string,
+    startOver = false,
+  ): Promise<ConversationRecord> {
     const text = await kv.getItem(conversationStoreKey(conversationId));
-    if (!text) {
-      const time = nowText();
-      return { version: 1, conversationId, createdAt: time, updatedAt: time, messages: [] };
+    if (!text) return freshRecord(conversationId);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's own message quotes the text, which must not reach the log.
+      return unreadableRecord(
+        conversationId,
+        text,
+        `Message store record for ${conversationId} is not JSON`,
+        startOver,
+      );
     }
-    const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed) || parsed.version !== MESSAGE_STORE_VERSION || !Array.isArray(parsed.messages)) {
-      throw new Error(`Unsupported message store record for ${conversationId}`);
+      return unreadableRecord(
+        conversationId,
+        text,
+        `Unsupported message store record for ${conversationId}`,
+        startOver,
+      );
     }
     const record = parsed as unknown as ConversationRecord;
     return {
@@ -298,6 +342,23 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
       conversationId: record.conversationId || conversationId,
       messages: trimConversationMessages(record.messages),
     };
+  }
+
+  async function unreadableRecord(
+    conversationId: string,
+    text: string,
+    cause: string,
+    startOver: boolean,
+  ): Promise<ConversationRecord> {
+    if (!startOver) throw new Error(cause);
+    const base = `${MESSAGE_STORE_UNREADABLE_PREFIX}${encodeConversationId(conversationId)}_${now()}`;
+    let sideKey = base;
+    for (let n = 2; (await kv.getItem(sideKey)) !== null; n++) sideKey = `${base}_${n}`;
+    await kv.setItem(sideKey, text);
+    log.error(
+      `The conversation record of ${conversationId} could not be read (${cause}); it is kept under ${sideKey} and a new record is started.`,
+    );
+    return freshRecord(conversationId);
   }
 
   async function writeConversationRecord(conversationId: string, record: Partial<ConversationRecord>) {
@@ -314,29 +375,75 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
 
   // ── index ──────────────────────────────────────────────────────────────────────────────────
 
-  /** The indexed ids; an item that is not a JSON list reads as empty (a read error fails). */
-  async function getMessageStoreIndex(): Promise<string[]> {
+  /** The indexed ids; absent reads as empty, null when the item is not a JSON list (a read error fails). */
+  async function readIndexItem(): Promise<string[] | null> {
     const text = await kv.getItem(MESSAGE_STORE_INDEX_KEY);
     if (!text) return [];
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+      parsed = JSON.parse(text);
     } catch {
-      return [];
+      return null;
     }
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : null;
   }
 
-  const writeIndex = (ids: string[]) =>
-    kv.setItem(
-      MESSAGE_STORE_INDEX_KEY,
-      JSON.stringify([...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))),
+  /**
+   * The indexed ids. An index that cannot be read is rebuilt from the stored records and written,
+   * holding the index (inline when `scope` holds it already).
+   */
+  async function getMessageStoreIndex(scope?: QueueScope): Promise<string[]> {
+    return (await readIndexItem()) ?? kvQueue.run(MESSAGE_STORE_INDEX_KEY, rebuildIndex, scope);
+  }
+
+  /** The id a stored record belongs to: its own `conversationId` when that names its key, else its key's. */
+  async function conversationIdOfRecord(key: string): Promise<string | null> {
+    const text = await kv.getItem(key);
+    try {
+      const parsed: unknown = text ? JSON.parse(text) : null;
+      if (
+        isRecord(parsed) &&
+        typeof parsed.conversationId === 'string' &&
+        parsed.conversationId !== '' &&
+        conversationStoreKey(parsed.conversationId) === key
+      ) {
+        return parsed.conversationId;
+      }
+    } catch {
+      // An unreadable record stays listed under the id of its key; loading it reports it.
+    }
+    return conversationIdOfKey(key);
+  }
+
+  /** Lists every stored record in a new index; the caller holds the index. */
+  async function rebuildIndex(): Promise<string[]> {
+    const current = await readIndexItem();
+    if (current) return current; // rebuilt by the call this one queued behind
+    const keys = (await kv.getAllKeys()).filter((key) => key.startsWith(MESSAGE_STORE_RECORD_PREFIX));
+    const ids: string[] = [];
+    for (const key of keys) {
+      const id = await conversationIdOfRecord(key);
+      if (id !== null) ids.push(id);
+    }
+    const rebuilt = await writeIndex(ids);
+    log.warn(
+      `The conversation index could not be read; it was rebuilt from ${rebuilt.length} stored conversation records.`,
     );
+    return rebuilt;
+  }
+
+  /** Writes the ids, each once, sorted; returns the list written. */
+  async function writeIndex(ids: string[]): Promise<string[]> {
+    const list = [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await kv.setItem(MESSAGE_STORE_INDEX_KEY, JSON.stringify(list));
+    return list;
+  }
 
   const addConversationToIndex = (conversationId: string, scope?: QueueScope) =>
     kvQueue.run(
       MESSAGE_STORE_INDEX_KEY,
-      async () => {
-        const ids = await getMessageStoreIndex();
+      async (inner) => {
+        const ids = await getMessageStoreIndex(inner);
         if (!ids.includes(conversationId)) await writeIndex([...ids, conversationId]);
       },
       scope,
@@ -345,8 +452,8 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
   const removeConversationFromIndex = (conversationId: string, scope?: QueueScope) =>
     kvQueue.run(
       MESSAGE_STORE_INDEX_KEY,
-      async () => {
-        const ids = await getMessageStoreIndex();
+      async (inner) => {
+        const ids = await getMessageStoreIndex(inner);
         if (ids.includes(conversationId)) await writeIndex(ids.filter((id) => id !== conversationId));
       },
       scope,
@@ -419,8 +526,15 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
    */
   const legacyFree = new Set<string>();
 
-  /** Moves the conversation's legacy messages into its record; the caller holds the record. */
-  function migrateLegacyConversation(conversationId: string, scope: QueueScope): Promise<boolean> {
+  /**
+   * Moves the conversation's legacy messages into its record; the caller holds the record. With
+   * `startOver` (a store follows), a record that cannot be read is set aside as a store does it.
+   */
+  function migrateLegacyConversation(
+    conversationId: string,
+    scope: QueueScope,
+    startOver = false,
+  ): Promise<boolean> {
     return withLegacyConversation(
       conversationId,
       async () => {
@@ -435,7 +549,7 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
           legacyFree.add(conversationId);
           return false;
         }
-        const record = await readConversationRecord(conversationId);
+        const record = await readConversationRecord(conversationId, startOver);
         record.messages = mergeMessagesById(record.messages, legacy);
         await writeConversationRecord(conversationId, record);
         await addConversationToIndex(conversationId, scope);
@@ -524,8 +638,10 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
   }
 
   async function applyBatch(conversationId: string, ops: BatchOp[], scope: QueueScope): Promise<boolean[]> {
-    await migrateLegacyConversation(conversationId, scope);
-    const record = await readConversationRecord(conversationId);
+    // A store starts a new record over one that cannot be read; a delivery patch alone fails.
+    const startOver = ops.some((op) => op.kind === 'store');
+    await migrateLegacyConversation(conversationId, scope, startOver);
+    const record = await readConversationRecord(conversationId, startOver);
     const messages = [...record.messages];
     const time = now();
     let changed = false;
