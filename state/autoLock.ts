@@ -10,39 +10,58 @@ export interface AutoLockDependencies {
   logger?: Logger;
 }
 
-/** What auto-lock needs of the authentication state: whether it is unlocked, and the lock. */
+/** What auto-lock needs of the authentication state: whether it is unlocked, and the screen lock. */
 export interface LockableState {
   isAuthenticated(): boolean;
-  lock(): Promise<void>;
+  /**
+   * Covers the unlocked screens at once; keys, relay and payment monitor keep running. Returns
+   * what lifts this same cover again (nothing once it has been unlocked or locked anew since).
+   */
+  lockScreen(): () => void;
 }
 
 /**
- * Locks the app (the authentication state's sign-out) when it goes to the background while it
- * is unlocked and "autoLock" is on. Returns what ends the watch.
+ * Locks the screen when the app goes to the background while it is unlocked and "autoLock" is
+ * on. The cover goes up before the setting is read, so nothing private stays on screen for the
+ * app switcher or a returning tab; when the read finds auto-lock off, the cover comes down again.
+ * The last answer is remembered, so with auto-lock off the cover no longer goes up at all.
+ * Returns what ends the watch.
  */
 export function attachAutoLock(state: LockableState, deps: AutoLockDependencies): () => void {
   const log = deps.logger ?? createLogger('AutoLock');
-  let locking = false;
+  // Unknown until the first read: counts as on, as the settings screen shows it.
+  let lastKnownEnabled = true;
+
+  const readEnabled = async () => {
+    try {
+      lastKnownEnabled = (await deps.readSecureItem(AUTO_LOCK_KEY)) !== 'false';
+    } catch (error) {
+      // Unreadable counts as on: the screen locks.
+      log.warn('[AutoLock] Could not read the auto-lock setting:', error);
+      lastKnownEnabled = true;
+    }
+    return lastKnownEnabled;
+  };
 
   const onBackground = async () => {
-    if (locking || !state.isAuthenticated()) return;
-    locking = true;
+    if (!state.isAuthenticated()) return;
     try {
-      let enabled = true;
-      try {
-        enabled = (await deps.readSecureItem(AUTO_LOCK_KEY)) !== 'false';
-      } catch (error) {
-        // Unreadable counts as on, as the settings screen shows it: the app locks.
-        log.warn('[AutoLock] Could not read the auto-lock setting:', error);
+      if (lastKnownEnabled) {
+        const lift = state.lockScreen();
+        if (await readEnabled()) {
+          log.log('[AutoLock] App went to the background: screen locked.');
+        } else {
+          lift();
+          log.log('[AutoLock] Auto-lock is off: the screen stays unlocked.');
+        }
+        return;
       }
-      // The user may have locked the app while the setting was read.
-      if (!enabled || !state.isAuthenticated()) return;
-      log.log('[AutoLock] App went to the background: locking.');
-      await state.lock();
+      // The user may have signed out while the setting was read.
+      if (!(await readEnabled()) || !state.isAuthenticated()) return;
+      state.lockScreen();
+      log.log('[AutoLock] App went to the background: screen locked.');
     } catch (error) {
-      log.error('[AutoLock] Could not lock the app:', error);
-    } finally {
-      locking = false;
+      log.error('[AutoLock] Could not lock the screen:', error);
     }
   };
 

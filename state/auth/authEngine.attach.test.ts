@@ -79,34 +79,89 @@ describe('the payment monitor follows the published wallet address', () => {
 });
 
 describe('auto-lock', () => {
-  it.each([
-    ['absent', null, true],
-    ['"true"', 'true', true],
-    ['"false"', 'false', false],
-  ])('with "autoLock" %s, going to the background while unlocked locks: %s', async (_, stored, locks) => {
+  const screenLockOf = (engine: ReturnType<typeof setup>['engine']) => {
+    const { isAuthenticated, isScreenLocked, walletAddress, storageEncryptionKey } = engine.getSnapshot();
+    return { isAuthenticated, isScreenLocked, walletAddress, storageEncryptionKey };
+  };
+
+  async function unlocked(stored: string | null) {
     if (stored !== null) memorySecureStorage.seed('autoLock', stored);
     const { engine, deps } = setup();
     engine.attach();
     await engine.checkWallet();
     await engine.getSnapshot().authenticateWithPin(FAKE_PIN);
     await settle();
+    return { engine, deps };
+  }
 
-    memoryAppState.set('inactive');
+  it.each([
+    ['absent', null, true],
+    ['"true"', 'true', true],
+    ['"false"', 'false', false],
+  ])(
+    'with "autoLock" %s, going to the background locks the screen: %s; the wallet stays unlocked',
+    async (_, stored, locks) => {
+      const { engine, deps } = await unlocked(stored);
+      memoryAppState.set('inactive');
+      await settle();
+      expect(engine.getSnapshot().isScreenLocked).toBe(false);
+      memoryAppState.set('background');
+      await settle();
+      expect(screenLockOf(engine)).toEqual({
+        isAuthenticated: true,
+        isScreenLocked: locks,
+        walletAddress: FAKE_ADDRESS,
+        storageEncryptionKey: 'STORAGE-KEY',
+      });
+      expect(deps.auth.signOut).not.toHaveBeenCalled();
+      expect(deps.keys.clearCachedEncryptionKeyPair).not.toHaveBeenCalled();
+    },
+  );
+
+  it('the cover goes up before the setting is read; with auto-lock off it comes down, and later stays down', async () => {
+    const { engine } = await unlocked('false');
+    const seen: boolean[] = [];
+    engine.subscribe(() => seen.push(engine.getSnapshot().isScreenLocked));
+    memoryAppState.set('background');
+    // Synchronously, before any storage read has answered.
+    expect(engine.getSnapshot()).toMatchObject({ isScreenLocked: false });
+    await Promise.resolve();
+    expect(seen).toEqual([true]);
     await settle();
-    expect(deps.auth.signOut).not.toHaveBeenCalled();
+    expect(seen).toEqual([true, false]);
+
+    memoryAppState.set('active');
     memoryAppState.set('background');
     await settle();
-    expect(deps.auth.signOut).toHaveBeenCalledTimes(locks ? 1 : 0);
-    expect(engine.getSnapshot().isAuthenticated).toBe(!locks);
+    expect(seen).toEqual([true, false]);
+
+    // Switched on again in the settings: the next time locks.
+    memorySecureStorage.seed('autoLock', 'true');
+    memoryAppState.set('active');
+    memoryAppState.set('background');
+    await settle();
+    expect(seen).toEqual([true, false, true]);
   });
 
-  it('does nothing while locked, and locks when the setting cannot be read', async () => {
-    const { engine, deps } = setup();
+  it('coming back keeps the lock screen until an unlock (a notification tap shows it first)', async () => {
+    const { engine } = await unlocked(null);
+    memoryAppState.set('background');
+    await settle();
+    memoryAppState.set('active');
+    await settle();
+    expect(engine.getSnapshot().isScreenLocked).toBe(true);
+    expect(await engine.getSnapshot().authenticateWithPin(FAKE_PIN)).toBe(true);
+    await settle();
+    expect(screenLockOf(engine)).toMatchObject({ isAuthenticated: true, isScreenLocked: false });
+  });
+
+  it('does nothing while locked, and locks the screen when the setting cannot be read', async () => {
+    const { engine } = setup();
     engine.attach();
     await engine.checkWallet();
     memoryAppState.set('background');
     await settle();
-    expect(deps.auth.signOut).not.toHaveBeenCalled();
+    expect(engine.getSnapshot()).toMatchObject({ isAuthenticated: false, isScreenLocked: false });
 
     memoryAppState.set('active');
     await engine.getSnapshot().authenticateWithPin(FAKE_PIN);
@@ -114,7 +169,20 @@ describe('auto-lock', () => {
     memorySecureStorage.failOn('autoLock', 'getItem');
     memoryAppState.set('background');
     await settle();
-    expect(deps.auth.signOut).toHaveBeenCalledTimes(1);
-    expect(engine.getSnapshot().isAuthenticated).toBe(false);
+    expect(engine.getSnapshot()).toMatchObject({ isAuthenticated: true, isScreenLocked: true });
+  });
+
+  it('the payment monitor keeps checking while the screen is locked', async () => {
+    const { engine, checked } = setup();
+    engine.attach();
+    await engine.checkWallet();
+    await engine.getSnapshot().authenticateWithPin(FAKE_PIN);
+    await settle();
+    memoryAppState.set('background');
+    await settle();
+    expect(engine.getSnapshot().isScreenLocked).toBe(true);
+    const before = checked.length;
+    await vi.advanceTimersByTimeAsync(2 * TRANSACTION_CHECK_INTERVAL_MS);
+    expect(checked.length).toBe(before + 2);
   });
 });

@@ -7,7 +7,7 @@ const ADDRESS = FAKE_ADDRESS;
 function setup(overrides: Partial<AuthDependencies> = {}, stored: Record<string, string> = {}) {
   const { deps, calls } = fakeAuthDependencies(stored, overrides);
   const engine = createAuthEngine(deps);
-  const published: AuthStateFields[] = [];
+  const published: Omit<AuthStateFields, 'isScreenLocked'>[] = [];
   engine.subscribe(() => {
     const { isAuthenticated, isLoading, walletAddress, hasWallet, storageEncryptionKey } =
       engine.getSnapshot();

@@ -16,11 +16,17 @@ export interface AuthContextValue {
   deleteWallet: () => Promise<void>;
   /** Base64 of the 32-byte key under which stored message contents and group keys are sealed. */
   storageEncryptionKey: string;
+  /**
+   * The lock screen covers the unlocked screens (auto-lock), while the wallet stays unlocked
+   * underneath: keys, relay, messaging and payment monitor keep running. The PIN or biometric
+   * unlock lifts the cover and shows the screens as they were.
+   */
+  isScreenLocked: boolean;
 }
 
 export type AuthStateFields = Pick<
   AuthContextValue,
-  'isAuthenticated' | 'isLoading' | 'walletAddress' | 'hasWallet' | 'storageEncryptionKey'
+  'isAuthenticated' | 'isLoading' | 'walletAddress' | 'hasWallet' | 'storageEncryptionKey' | 'isScreenLocked'
 >;
 
 interface UnlockResult {
@@ -73,6 +79,12 @@ export interface AuthEngine {
    * the published `walletAddress`) and auto-lock. Returns what stops them.
    */
   attach(): () => void;
+  /**
+   * Covers the unlocked screens with the lock screen, keeping the wallet unlocked; nothing while
+   * locked. Returns what lifts this same cover again without an unlock, for auto-lock finding
+   * itself switched off (nothing once the cover has been lifted or the app locked since).
+   */
+  lockScreen(): () => void;
 }
 
 const INITIAL: AuthStateFields = {
@@ -81,6 +93,7 @@ const INITIAL: AuthStateFields = {
   walletAddress: '',
   hasWallet: false,
   storageEncryptionKey: '',
+  isScreenLocked: false,
 };
 
 /**
@@ -94,6 +107,8 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   let publishScheduled = false;
   let startupCheck: Promise<void> | null = null;
   const listeners = new Set<() => void>();
+  // Counts the covers lifted, so a stale lift of auto-lock never lifts a later cover.
+  let screenLockEpoch = 0;
   // One monitor per engine, so a detach and a new attach never run two checks side by side.
   const monitor = deps.transactionMonitor ? createTransactionMonitor(deps.transactionMonitor) : null;
 
@@ -108,8 +123,14 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
     });
   };
 
+  /** Every change of the lock state ends a screen lock. */
+  const endScreenLock = () => {
+    if (fields.isScreenLocked) screenLockEpoch++;
+    return { isScreenLocked: false };
+  };
+
   const handleAuthenticationSuccess = async (address: string, secretKey: Uint8Array | null | undefined) => {
-    set({ walletAddress: address, isAuthenticated: true });
+    set({ walletAddress: address, isAuthenticated: true, ...endScreenLock() });
     log.log('[AuthContext] Authentication successful for address:', address);
 
     if (secretKey instanceof Uint8Array && secretKey.length > 0) {
@@ -179,9 +200,47 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
     }
   };
 
+  /**
+   * The unlock of a screen lock: the same check by the authentication service as any unlock,
+   * but the wallet stays unlocked underneath whatever the answer, so a wrong PIN leaves the
+   * relay and the storage key alone. Only when the attempt left the wallet object without its
+   * identity (the PIN matched but the wallet could not be opened) does the app lock for real.
+   */
+  const unlockScreen = async (
+    run: () => Promise<UnlockResult>,
+    failureWarning: string,
+    errorLog: string,
+  ): Promise<boolean> => {
+    const lockWhenWalletEmptied = () => {
+      if (deps.wallet.getAddress()) return;
+      log.error('[AuthContext] The wallet lost its keys in a failed unlock; locking.');
+      set({ isAuthenticated: false, storageEncryptionKey: '', ...endScreenLock() });
+    };
+    try {
+      const result = await run();
+      if (result.success && result.address && result.privateKey) {
+        if (!fields.isAuthenticated || result.address !== fields.walletAddress) {
+          await handleAuthenticationSuccess(result.address, result.privateKey);
+        } else {
+          set(endScreenLock());
+          log.log('[AuthContext] Screen unlocked.');
+        }
+        return true;
+      }
+      log.warn(failureWarning);
+      lockWhenWalletEmptied();
+      return false;
+    } catch (error) {
+      log.error(errorLog, error);
+      lockWhenWalletEmptied();
+      throw error;
+    }
+  };
+
   const unlockWith =
     (run: () => Promise<UnlockResult>, failureWarning: string, errorLog: string): (() => Promise<boolean>) =>
     async () => {
+      if (fields.isAuthenticated && fields.isScreenLocked) return unlockScreen(run, failureWarning, errorLog);
       try {
         const result = await run();
         if (result.success && result.address && result.privateKey) {
@@ -215,7 +274,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
     if (!(await deps.auth.signOut())) throw new Error('Failed to sign out.');
     deps.keys.clearCachedEncryptionKeyPair();
     await deps.clearAllEmailCache();
-    set({ storageEncryptionKey: '', isAuthenticated: false, walletAddress: '' });
+    set({ storageEncryptionKey: '', isAuthenticated: false, walletAddress: '', ...endScreenLock() });
     log.log('[AuthContext] Signed out.');
   };
 
@@ -224,7 +283,13 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
       if (!(await deps.auth.deleteWallet())) throw new Error('Failed to delete wallet.');
       deps.keys.clearCachedEncryptionKeyPair();
       await deps.clearAllEmailCache();
-      set({ storageEncryptionKey: '', hasWallet: false, walletAddress: '', isAuthenticated: false });
+      set({
+        storageEncryptionKey: '',
+        hasWallet: false,
+        walletAddress: '',
+        isAuthenticated: false,
+        ...endScreenLock(),
+      });
       log.log('[AuthContext] Wallet deleted.');
     } catch (error) {
       log.error('Error deleting wallet:', error);
@@ -268,6 +333,20 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   };
   published = { ...fields, ...operations };
 
+  const lockScreen = () => {
+    if (!fields.isAuthenticated) return () => {};
+    if (!fields.isScreenLocked) {
+      set({ isScreenLocked: true });
+      log.log('[AuthContext] Screen locked.');
+    }
+    const epoch = screenLockEpoch;
+    return () => {
+      if (!fields.isScreenLocked || screenLockEpoch !== epoch) return;
+      set(endScreenLock());
+      log.log('[AuthContext] Screen lock lifted: auto-lock is off.');
+    };
+  };
+
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
     return () => {
@@ -278,6 +357,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   return {
     getSnapshot: () => published,
     subscribe,
+    lockScreen,
     checkWallet() {
       startupCheck ??= runStartupCheck();
       return startupCheck;
@@ -295,10 +375,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
       }
       if (deps.autoLock) {
         stops.push(
-          attachAutoLock(
-            { isAuthenticated: () => fields.isAuthenticated, lock: () => published.signOut() },
-            deps.autoLock,
-          ),
+          attachAutoLock({ isAuthenticated: () => fields.isAuthenticated, lockScreen }, deps.autoLock),
         );
       }
       return () => {
