@@ -16,6 +16,7 @@ import {
   removeNotificationListener,
   subscribeToNotificationResponses,
 } from './notifications';
+import { ScreenLockGate } from './screenLock/ScreenLockGate';
 import { materialThemeFor } from './theme';
 
 const log = createLogger('App');
@@ -85,11 +86,13 @@ export default function App() {
     <SafeAreaProvider>
       <PaperProvider theme={materialThemeFor(scheme)}>
         <AuthProvider>
-          <MessageProvider engine={messaging.engine}>
-            <MainApp setupDeepLinkHandling={messaging.setupDeepLinkHandling} />
-          </MessageProvider>
+          <ScreenLockGate>
+            <MessageProvider engine={messaging.engine}>
+              <MainApp setupDeepLinkHandling={messaging.setupDeepLinkHandling} />
+            </MessageProvider>
+            <AlertHost />
+          </ScreenLockGate>
         </AuthProvider>
-        <AlertHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from '../app/navigation/AppNavigator';
+import { ScreenLockGate } from '../app/screenLock/ScreenLockGate';
 import { lightMaterialTheme } from '../app/theme';
 import { AuthProvider } from '../state/AuthProvider';
 import type { AuthEngine } from '../state/auth/authEngine';
@@ -13,7 +14,7 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders the real navigator under the given authentication engine, as the app root does. */
+/** Renders the real navigator and the screen lock under the given authentication engine, as the app root does. */
 export function renderApp(engine: AuthEngine) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -22,9 +23,11 @@ export function renderApp(engine: AuthEngine) {
         settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
       >
         <AuthProvider engine={engine}>
-          <NavigationContainer>
-            <AppNavigator />
-          </NavigationContainer>
+          <ScreenLockGate>
+            <NavigationContainer>
+              <AppNavigator />
+            </NavigationContainer>
+          </ScreenLockGate>
         </AuthProvider>
       </PaperProvider>
     </SafeAreaProvider>,

@@ -30,6 +30,21 @@ async function biometricUnlockOffered(): Promise<boolean> {
 
 /** First-run PIN form without a wallet, lock screen with one. */
 export function AuthScreen({ navigation }: Props) {
+  return <AuthForm onContinue={(pin) => navigation.navigate('WalletSelection', { pin })} />;
+}
+
+interface AuthFormProps {
+  /** The first-run form's way on to the wallet choice, with the chosen PIN. */
+  onContinue?: (pin: string) => void;
+  /** Puts the cursor in the PIN field, as the lock screen that covers the unlocked screens does. */
+  autoFocus?: boolean;
+}
+
+/**
+ * The forms of the lock screen: the route "Auth", and the cover of the unlocked screens while
+ * the screen is locked (the same PIN and biometric unlock).
+ */
+export function AuthForm({ onContinue, autoFocus = false }: AuthFormProps) {
   const { hasWallet, isLoading, authenticateWithPin, authenticateWithBiometrics } = useRequiredAuth();
   const theme = useTheme();
   const [pin, setPin] = useState('');
@@ -78,7 +93,7 @@ export function AuthScreen({ navigation }: Props) {
       setError('PIN must be at least 4 digits');
       return;
     }
-    navigation.navigate('WalletSelection', { pin });
+    onContinue?.(pin);
   };
 
   if (isLoading) {
@@ -101,6 +116,7 @@ export function AuthScreen({ navigation }: Props) {
             value={pin}
             onChangeText={setPin}
             onSubmitEditing={() => void handlePinAuth()}
+            autoFocus={autoFocus}
             testID="pin-input"
             style={styles.field}
           />

@@ -104,3 +104,43 @@ describe('lock screen', () => {
     expect(screen.getByText('Unlock')).toBeTruthy();
   });
 });
+
+describe('the lock screen over a locked screen', () => {
+  it('covers the open screen, inert and hidden, refuses a wrong PIN and returns to the same screen', async () => {
+    const { deps } = fakeAuthDependencies();
+    const engine = createAuthEngine(deps);
+    renderApp(engine);
+    await screen.findByTestId('create-pin-input');
+    typeInto('create-pin-input', FAKE_PIN);
+    fireEvent.click(screen.getByText('Continue to Wallet Setup'));
+    fireEvent.click(await screen.findByText('Create New Wallet'));
+    const firstWord = await screen.findByTestId('seed-word-1');
+    const covered = screen.getByTestId('screen-lock-covered');
+    expect(covered.hasAttribute('inert')).toBe(false);
+
+    engine.lockScreen();
+    const cover = await screen.findByTestId('screen-lock-cover');
+    expect(covered.getAttribute('aria-hidden')).toBe('true');
+    expect(covered.hasAttribute('inert')).toBe(true);
+    expect(covered.contains(firstWord)).toBe(true);
+    expect(cover.contains(screen.getByTestId('pin-input'))).toBe(true);
+    expect(document.activeElement).toBe(screen.getByTestId('pin-input'));
+
+    typeInto('pin-input', '123');
+    fireEvent.click(screen.getByText('Unlock'));
+    expect(await screen.findByText('PIN must be at least 4 digits')).toBeTruthy();
+    typeInto('pin-input', '0000');
+    fireEvent.click(screen.getByText('Unlock'));
+    expect(await screen.findByText('Invalid PIN')).toBeTruthy();
+    expect(engine.getSnapshot()).toMatchObject({ isAuthenticated: true, isScreenLocked: true });
+
+    typeInto('pin-input', FAKE_PIN);
+    fireEvent.click(screen.getByText('Unlock'));
+    await waitFor(() => expect(screen.queryByTestId('screen-lock-cover')).toBeNull());
+    // The very same recovery-phrase screen, never unmounted.
+    expect(screen.getByTestId('seed-word-1')).toBe(firstWord);
+    expect(screen.getByText('Recovery Phrase')).toBeTruthy();
+    expect(covered.hasAttribute('inert')).toBe(false);
+    expect(covered.getAttribute('aria-hidden')).toBeNull();
+  });
+});
