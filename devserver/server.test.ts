@@ -160,7 +160,6 @@ describe('createDevServer', () => {
     const body = (await res.json()) as { ok: boolean; standIns: string[] };
     expect(body.ok).toBe(true);
     expect(body.standIns).toEqual(['first', 'async', 'thrower', 'ws']);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it.each([
@@ -179,7 +178,8 @@ describe('createDevServer', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.body.startsWith(start)).toBe(true);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
   it('answers HEAD without a body', async () => {
@@ -204,7 +204,7 @@ describe('createDevServer', () => {
     async (url) => {
       const res = await rawRequest(running.port, url);
       expect(res.status).toBe(404);
-      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     },
   );
 
@@ -230,14 +230,17 @@ describe('createDevServer', () => {
     const res = await rawRequest(running.port, '/pinata/upload', {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://localhost:19006',
+        Origin: `http://localhost:${running.port}`,
         'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Private-Network': 'true',
         'Access-Control-Request-Headers':
           'authorization, content-type, x-ruzevire-signature, x-ruzevire-something-new',
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe(`http://localhost:${running.port}`);
+    expect(res.headers.vary).toBe('Origin');
+    expect(res.headers['access-control-allow-private-network']).toBeUndefined();
     const methods = String(res.headers['access-control-allow-methods']);
     for (const m of ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS']) expect(methods).toContain(m);
     const allowed = String(res.headers['access-control-allow-headers']).toLowerCase();
@@ -251,7 +254,6 @@ describe('createDevServer', () => {
     expect(first.body).toBe('first');
     const second = await rawRequest(running.port, '/stand-in/other');
     expect(second.body).toBe('async:/stand-in/other');
-    expect(second.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('answers 500 when a stand-in throws, and keeps serving', async () => {

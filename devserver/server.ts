@@ -2,14 +2,18 @@
  * The local development host: serves the exported web bundle (dist/) and, in front of it, the
  * stand-ins of the outside services, each registered with `addStandIn`.
  *
- * Every response carries permissive CORS headers (local development only: the bundle, the tests and
- * the stand-ins all live on loopback but may sit on different ports).
+ * Only this machine's own pages may call it (see ./access): unknown `Host` headers and foreign
+ * origins are refused, CORS names the allowed origin. The bundle's pages carry a
+ * Content-Security-Policy: scripts from this origin only, connections to this origin and the
+ * configured services, no framing.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { createLogger } from '../services/logging/logger';
+import { createAccessPolicy, settingList, type AccessPolicy } from './access';
 
 export interface StandIn {
   /** Shown in logs and in `GET /__health`. */
@@ -26,6 +30,15 @@ export interface DevServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** Origins besides the server's own that may call it from a browser (DEVSERVER_ALLOWED_ORIGINS). */
+  allowedOrigins?: readonly string[];
+  /** Host names besides localhost, IP addresses and `host` (DEVSERVER_ALLOWED_HOSTS). */
+  allowedHosts?: readonly string[];
+  /**
+   * Service addresses the pages may connect to besides their own origin; by default those of
+   * the EXPO_PUBLIC_* service settings and DEVSERVER_CONNECT_SOURCES.
+   */
+  connectSources?: readonly string[];
 }
 
 export interface ListeningDevServer {
@@ -68,39 +81,6 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.webm': 'audio/webm',
   '.mp4': 'video/mp4',
 };
-
-export const CORS_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers':
-    'Authorization, Content-Type, Accept, Origin, X-Requested-With, Range, ' +
-    'X-RuzeVire-Address, X-RuzeVire-Public-Key, X-RuzeVire-Signature, X-RuzeVire-Timestamp, X-RuzeVire-Nonce',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Type, ETag, Location, X-RuzeVire-Request-Id',
-  'Access-Control-Max-Age': '600',
-};
-
-/**
- * CORS headers for one request. A preflight's `Access-Control-Request-Headers` is echoed back so every
- * `X-RuzeVire-*` header (and any other) a client names is allowed, not only the listed ones.
- */
-export function corsHeaders(req: http.IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = { ...CORS_HEADERS };
-  const requested = req.headers['access-control-request-headers'];
-  if (typeof requested === 'string' && requested.trim() !== '') {
-    const names = new Set(
-      CORS_HEADERS['Access-Control-Allow-Headers'].split(/,\s*/).map((h) => h.toLowerCase()),
-    );
-    const extra = requested
-      .split(',')
-      .map((h) => h.trim())
-      .filter((h) => /^[A-Za-z0-9-]+$/.test(h) && !names.has(h.toLowerCase()));
-    if (extra.length > 0) headers['Access-Control-Allow-Headers'] += ', ' + extra.join(', ');
-  }
-  if (req.headers['access-control-request-private-network'] === 'true') {
-    headers['Access-Control-Allow-Private-Network'] = 'true';
-  }
-  return headers;
-}
 
 /**
  * Maps a URL path to a file inside `root`, or null when it would leave the folder (`..`, encoded
@@ -169,26 +149,98 @@ function displayHost(host: string, addr: AddressInfo): string {
   return host;
 }
 
+/** The service addresses the app is built to reach (the EXPO_PUBLIC_* settings) and any listed extra. */
+export function configuredConnectSources(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [
+    env.EXPO_PUBLIC_CHAIN_API_ENDPOINT,
+    env.EXPO_PUBLIC_RELAY_URL,
+    env.EXPO_PUBLIC_RELAY_HTTP_URL,
+    env.EXPO_PUBLIC_IPFS_GATEWAY_URL,
+    env.EXPO_PUBLIC_WALLET_CONNECT_BRIDGE_HOST,
+    ...settingList(env.DEVSERVER_CONNECT_SOURCES),
+  ].filter((v): v is string => typeof v === 'string' && v.trim() !== '');
+}
+
+/** The scheme, host and port of a service address as a CSP source, or null when it is none. */
+function cspSource(address: string): string | null {
+  try {
+    const url = new URL(address);
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) return null;
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the bundle's pages. Scripts come from this origin only
+ * ('wasm-unsafe-eval' lets the digest code compile its small WebAssembly module, no eval); styles
+ * may be inline (the page's reset and react-native-web's generated rules); connections go to
+ * this origin (http and ws) and the configured services.
+ */
+export function contentSecurityPolicy(ownHost: string, services: readonly string[]): string {
+  const sources = [...new Set(services.map(cspSource).filter((s): s is string => s !== null))];
+  const connect = ["'self'", `ws://${ownHost}`, `wss://${ownHost}`, ...sources];
+  const media = ["'self'", 'data:', 'blob:', ...sources.filter((s) => /^https?:/.test(s))];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${media.join(' ')}`,
+    `media-src ${media.join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers every page and file of the bundle carries. */
+function staticSecurityHeaders(ownHost: string, services: readonly string[]): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(ownHost, services),
+    'X-Content-Type-Options': 'nosniff',
+    // Page addresses may carry invitation links: they are sent to no one.
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+const log = createLogger('devserver');
+
+function refuse(res: http.ServerResponse, reason: string): void {
+  sendJson(res, 403, { ok: false, error: reason, code: 403 });
+}
+
 export function createDevServer(options: DevServerOptions): DevServer {
   const staticDir = path.resolve(options.staticDir);
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 0;
   const standIns: StandIn[] = [];
   const startedAt = Date.now();
+  const access: AccessPolicy = createAccessPolicy({
+    host,
+    allowedOrigins: options.allowedOrigins ?? settingList(process.env.DEVSERVER_ALLOWED_ORIGINS),
+    allowedHosts: options.allowedHosts ?? settingList(process.env.DEVSERVER_ALLOWED_HOSTS),
+  });
+  const connectSources = options.connectSources ?? configuredConnectSources();
 
   async function serveStatic(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     pathname: string,
   ): Promise<void> {
-    const cors = corsHeaders(req);
+    // The Host header was checked before: it names this server.
+    const security = staticSecurityHeaders(req.headers.host ?? `${host}:${port}`, connectSources);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'Method Not Allowed\n', { ...cors, Allow: 'GET, HEAD, OPTIONS' });
+      sendText(res, 405, 'Method Not Allowed\n', { ...security, Allow: 'GET, HEAD, OPTIONS' });
       return;
     }
     let file = resolveStaticPath(staticDir, pathname);
     if (file === null) {
-      sendText(res, 400, 'Bad Request\n', cors);
+      sendText(res, 400, 'Bad Request\n', security);
       return;
     }
     let st = await statFile(file);
@@ -202,17 +254,16 @@ export function createDevServer(options: DevServerOptions): DevServer {
       st = await statFile(file);
     }
     if (!st) {
-      sendText(res, 404, 'Not Found\n', cors);
+      sendText(res, 404, 'Not Found\n', security);
       return;
     }
     const ext = path.extname(file).toLowerCase();
     const isHtml = ext === '.html';
     res.writeHead(200, {
-      ...cors,
+      ...security,
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': st.size,
       'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -224,9 +275,14 @@ export function createDevServer(options: DevServerOptions): DevServer {
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const cors = corsHeaders(req);
+    const refusal = access.refusal(req);
+    if (refusal) {
+      req.resume();
+      refuse(res, refusal);
+      return;
+    }
     // Stand-ins write their own headers; give them the CORS ones up front.
-    for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(access.corsHeaders(req))) res.setHeader(name, value);
 
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Content-Length': 0 });
@@ -253,9 +309,13 @@ export function createDevServer(options: DevServerOptions): DevServer {
 
   const httpServer = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      console.error('[devserver] request failed:', req.method, req.url, err);
-      if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n', corsHeaders(req));
-      else res.destroy();
+      log.error(`request failed: ${req.method} ${(req.url ?? '').slice(0, 200)}`, err);
+      try {
+        if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Internal server error', code: 500 });
+        else res.destroy();
+      } catch {
+        res.destroy();
+      }
     });
   });
 
@@ -265,12 +325,17 @@ export function createDevServer(options: DevServerOptions): DevServer {
     socket.on('error', () => socket.destroy());
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
+    const refusal = access.refusal(req);
+    if (refusal) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     try {
       for (const standIn of standIns) {
         if (standIn.handleUpgrade?.(req, socket, head)) return;
       }
     } catch (err) {
-      console.error('[devserver] upgrade failed:', req.url, err);
+      log.error(`upgrade failed: ${(req.url ?? '').slice(0, 200)}`, err);
     }
     socket.destroy();
   });
@@ -296,6 +361,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
         httpServer.listen(port, host, () => {
           httpServer.off('error', onError);
           const addr = httpServer.address() as AddressInfo;
+          access.setPort(addr.port);
           const urlHost = displayHost(host, addr);
           let closing: Promise<void> | null = null;
           resolve({
