@@ -44,7 +44,13 @@ export function envelopeProblem(envelope: unknown, sender: string, recipient: st
   if (e.to !== recipient) return 'Envelope recipient does not match the frame';
   if (!isText(e.nonce) || !isText(e.timestamp)) return 'Envelope nonce or timestamp is missing';
   if (!('payload' in e) || e.payload === undefined) return 'Envelope payload is missing';
-  if (!isLowerHex(e.payloadHash, 64) || sha256Hex(canonicalJson(e.payload)) !== e.payloadHash) {
+  let payloadText: string;
+  try {
+    payloadText = canonicalJson(e.payload);
+  } catch {
+    return 'Envelope payload has no canonical form';
+  }
+  if (!isLowerHex(e.payloadHash, 64) || sha256Hex(payloadText) !== e.payloadHash) {
     return 'Envelope payload hash mismatch';
   }
   if (!isLowerHex(e.signerPublicKey, 64) || !keyOwnsAddress(e.signerPublicKey, sender)) {

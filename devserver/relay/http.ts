@@ -1,5 +1,6 @@
 /** Small HTTP helpers of the relay's stand-ins. */
 import type http from 'node:http';
+import { JsonLimitError, parseJsonWithinLimits, readBodyWithin, type BodyRead } from '../limits';
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -18,29 +19,33 @@ export function sendError(res: http.ServerResponse, status: number, details: str
 
 export const pathOf = (req: http.IncomingMessage) => (req.url ?? '/').split('?')[0].split('#')[0] || '/';
 
-/** The request body as JSON (at most `limit` bytes); an empty body is {}. */
-export function readJsonBody(req: http.IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Error('Request body is too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (!text) return resolve({});
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new Error('Request body is not JSON'));
-      }
-    });
-    req.on('error', reject);
-  });
+/** A request body the stand-in does not take: too large (413) or no JSON (400). */
+export class RequestBodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The request body as JSON (at most `limit` bytes, nesting bounded); an empty body is {}. */
+export async function readJsonBody(req: http.IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
+  let body: BodyRead;
+  try {
+    body = await readBodyWithin(req, limit);
+  } catch {
+    throw new RequestBodyError(413, 'Request body is too large');
+  }
+  if (body.tooLarge) throw new RequestBodyError(413, 'Request body is too large');
+  const text = body.text.trim();
+  if (!text) return {};
+  try {
+    return parseJsonWithinLimits(text);
+  } catch (error) {
+    throw new RequestBodyError(
+      400,
+      error instanceof JsonLimitError ? 'Request body nests too deeply' : 'Request body is not JSON',
+    );
+  }
 }

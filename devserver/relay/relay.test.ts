@@ -435,7 +435,7 @@ describe('relay WebSocket', () => {
     expect(await dropped).toBe(1006);
   });
 
-  it('answers the control API over HTTP, with CORS', async () => {
+  it('answers the control API over HTTP', async () => {
     const base = `http://127.0.0.1:${server.port}/__relay`;
     const post = (name: string, body: unknown) =>
       fetch(`${base}/${name}`, {
@@ -451,7 +451,6 @@ describe('relay WebSocket', () => {
     expect((await post('ack-mode', { mode: 'drop', times: 1 })).status).toBe(200);
     expect(await (await post('queuing', { enabled: false })).json()).toEqual({ ok: true, queuing: false });
     const frames = await fetch(`${base}/frames`);
-    expect(frames.headers.get('access-control-allow-origin')).toBe('*');
     const log = (await frames.json()) as { frames: { direction: string; frame: Frame }[] };
     expect(log.frames.map((f) => `${f.direction} ${f.frame.type}`)).toEqual([
       'in register',

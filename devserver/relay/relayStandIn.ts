@@ -14,13 +14,20 @@
  *
  * Tests steer it through `control` (in process) or the HTTP control API under "/__relay/":
  * reset, ack modes, kicking sockets cleanly or not, queuing on/off, injecting frames, the frame log.
+ *
+ * No frame can take it down: every frame is parsed behind a size and depth limit before anything
+ * walks it, each handler catches its own failure (logged, answered with an "error" frame), and
+ * what it keeps is bounded: the frame log by entries and bytes (large frames by a prefix), the
+ * frames waiting for an authentication by count and bytes.
  */
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createLogger } from '../../services/logging/logger';
+import { boundedText, JsonLimitError, parseJsonWithinLimits } from '../limits';
 import type { StandIn } from '../server';
 import { authResponseProblem, envelopeProblem, type IssuedChallenge } from './checks';
-import { pathOf, readJsonBody, sendError, sendJson } from './http';
+import { pathOf, readJsonBody, RequestBodyError, sendError, sendJson } from './http';
 import { randomHex } from './wireRules';
 
 export const RELAY_WS_PATH = '/ws';
@@ -44,6 +51,10 @@ export interface FrameLogEntry {
   connection: number;
   /** The socket's authenticated address, or the registered one before that, or null. */
   address: string | null;
+  /**
+   * The frame: parsed JSON, the text of a frame that is no JSON, null for a binary frame, or for
+   * a frame larger than the log keeps {truncated: true, bytes, prefix}.
+   */
   frame: unknown;
 }
 
@@ -82,7 +93,13 @@ export interface RelayStandInOptions {
   maxOfflineAgeMs?: number;
   maxOfflinePerRecipient?: number;
   maxWaitingBeforeAuth?: number;
+  /** Bytes of the frames one socket may have waiting for its authentication. */
+  maxWaitingBytesBeforeAuth?: number;
   maxFrameLogEntries?: number;
+  /** Bytes of frame text the log keeps in all. */
+  maxFrameLogBytes?: number;
+  /** Frames longer than this are logged by their first `loggedPrefixChars` characters. */
+  maxLoggedFrameChars?: number;
   /** Runs at every reset, for stores shared with other stand-ins. */
   onReset?: () => void;
 }
@@ -102,6 +119,19 @@ interface Connection {
   /** The last answer to a challenge failed: frames are refused (retryably) until the next one passes. */
   authFailed: boolean;
   waiting: Record<string, unknown>[];
+  waitingBytes: number;
+}
+
+interface LoggedFrame {
+  seq: number;
+  at: number;
+  direction: 'in' | 'out';
+  connection: number;
+  address: string | null;
+  /** json: `text` is the frame's JSON; text: a frame that is no JSON; binary: `text` is null. */
+  kind: 'json' | 'text' | 'binary' | 'truncated';
+  text: string | null;
+  bytes: number;
 }
 
 interface HeldFrame {
@@ -111,6 +141,22 @@ interface HeldFrame {
 
 const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/** Longer wallet addresses and message ids than any real one are refused, not echoed. */
+const MAX_ADDRESS_CHARS = 256;
+const MAX_CLIENT_MESSAGE_ID_CHARS = 256;
+const LOGGED_PREFIX_CHARS = 4096;
+
+const log = createLogger('relay');
+
+/** The text of a frame as a string of its own (not a view into the socket's buffers). */
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+const isCloseCode = (code: unknown) =>
+  Number.isInteger(code) && (code === 1000 || ((code as number) >= 3000 && (code as number) <= 4999));
 
 export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStandIn {
   const now = options.now ?? (() => Date.now());
@@ -119,7 +165,10 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
   const maxOfflineAgeMs = Math.min(options.maxOfflineAgeMs ?? SEVEN_DAYS_MS, SEVEN_DAYS_MS);
   const maxOfflinePerRecipient = options.maxOfflinePerRecipient ?? 1000;
   const maxWaitingBeforeAuth = options.maxWaitingBeforeAuth ?? 256;
+  const maxWaitingBytesBeforeAuth = options.maxWaitingBytesBeforeAuth ?? 4 * 1024 * 1024;
   const maxFrameLogEntries = options.maxFrameLogEntries ?? 10_000;
+  const maxFrameLogBytes = options.maxFrameLogBytes ?? 32 * 1024 * 1024;
+  const maxLoggedFrameChars = options.maxLoggedFrameChars ?? 256 * 1024;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
@@ -127,7 +176,8 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
   let offline = new Map<string, HeldFrame[]>();
   let ackMode: AckMode = { mode: 'normal' };
   let queuing = true;
-  let frameLog: FrameLogEntry[] = [];
+  let frameLog: LoggedFrame[] = [];
+  let frameLogBytes = 0;
   let seq = 0;
   let nextConnectionId = 1;
   let closed = false;
@@ -135,22 +185,63 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
 
   const iso = (ms: number) => new Date(ms).toISOString();
 
-  function record(direction: 'in' | 'out', conn: Connection, frame: unknown): void {
+  function record(
+    direction: 'in' | 'out',
+    conn: Connection,
+    kind: LoggedFrame['kind'],
+    text: string | null,
+  ): void {
+    let entryKind = kind;
+    let kept = text;
+    const bytes = text === null ? 0 : text.length;
+    if (text !== null && text.length > maxLoggedFrameChars) {
+      entryKind = 'truncated';
+      kept = boundedText(text, Math.min(LOGGED_PREFIX_CHARS, maxLoggedFrameChars));
+    }
     frameLog.push({
       seq: ++seq,
       at: now(),
       direction,
       connection: conn.id,
       address: conn.authenticated ?? conn.registered,
-      frame,
+      kind: entryKind,
+      text: kept,
+      bytes,
     });
-    if (frameLog.length > maxFrameLogEntries) frameLog.splice(0, frameLog.length - maxFrameLogEntries);
+    frameLogBytes += kept?.length ?? 0;
+    let drop = 0;
+    while (
+      frameLog.length - drop > maxFrameLogEntries ||
+      (frameLogBytes > maxFrameLogBytes && frameLog.length - drop > 1)
+    ) {
+      frameLogBytes -= frameLog[drop].text?.length ?? 0;
+      drop++;
+    }
+    if (drop > 0) frameLog.splice(0, drop);
+  }
+
+  function loggedFrame(entry: LoggedFrame): unknown {
+    switch (entry.kind) {
+      case 'json':
+        try {
+          return JSON.parse(entry.text as string);
+        } catch {
+          return entry.text;
+        }
+      case 'text':
+        return entry.text;
+      case 'binary':
+        return null;
+      case 'truncated':
+        return { truncated: true, bytes: entry.bytes, prefix: entry.text };
+    }
   }
 
   function send(conn: Connection, frame: unknown): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    record('out', conn, frame);
-    conn.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    record('out', conn, typeof frame === 'string' ? 'text' : 'json', text);
+    conn.ws.send(text);
     return true;
   }
 
@@ -166,8 +257,18 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
   function acknowledge(conn: Connection, ack: Record<string, unknown>, mode: AckMode): void {
     if (mode.mode === 'drop') return;
     const frame = { type: 'message_ack', ...ack };
-    if (mode.mode === 'delay') setTimeout(() => send(conn, frame), Math.max(0, mode.delayMs));
-    else send(conn, frame);
+    if (mode.mode === 'delay') {
+      setTimeout(
+        () => {
+          try {
+            send(conn, frame);
+          } catch (error) {
+            log.error('Could not send a delayed acknowledgement:', error);
+          }
+        },
+        Math.max(0, Number(mode.delayMs) || 0),
+      );
+    } else send(conn, frame);
   }
 
   function liveSocketsOf(address: string): Connection[] {
@@ -259,6 +360,7 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
   }
 
   function refuseWaiting(conn: Connection, reason: string): void {
+    conn.waitingBytes = 0;
     for (const frame of conn.waiting.splice(0)) {
       send(conn, {
         type: 'message_ack',
@@ -273,7 +375,7 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
   }
 
   function onRegister(conn: Connection, frame: Record<string, unknown>): void {
-    if (typeof frame.id !== 'string' || frame.id.length === 0) {
+    if (typeof frame.id !== 'string' || frame.id.length === 0 || frame.id.length > MAX_ADDRESS_CHARS) {
       send(conn, { type: 'error', message: 'Register needs a wallet address' });
       return;
     }
@@ -318,6 +420,7 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
     const held = heldFor(address);
     offline.delete(address);
     for (const h of held) send(conn, h.frame);
+    conn.waitingBytes = 0;
     for (const frameWaiting of conn.waiting.splice(0)) carry(conn, frameWaiting);
     for (const waiter of [...authWaiters]) {
       if (waiter.address === address) {
@@ -328,14 +431,24 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
   }
 
   function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
-    const text = isBinary ? null : data.toString();
+    if (isBinary) {
+      record('in', conn, 'binary', null);
+      send(conn, { type: 'error', message: 'Frames are JSON text' });
+      return;
+    }
+    const text = rawText(data);
     let frame: unknown;
     try {
-      frame = text === null ? null : JSON.parse(text);
-    } catch {
-      frame = null;
+      frame = parseJsonWithinLimits(text);
+    } catch (error) {
+      record('in', conn, 'text', text);
+      send(conn, {
+        type: 'error',
+        message: error instanceof JsonLimitError ? 'Frame nests too deeply' : 'Frames are JSON objects',
+      });
+      return;
     }
-    record('in', conn, frame ?? text);
+    record('in', conn, 'json', text);
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
       send(conn, { type: 'error', message: 'Frames are JSON objects' });
       return;
@@ -346,15 +459,28 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
         return onRegister(conn, f);
       case 'relay_auth_response':
         return onAuthResponse(conn, f);
-      case 'message':
+      case 'message': {
+        const id = f.clientMessageId;
+        if (id !== undefined && (typeof id !== 'string' || id.length > MAX_CLIENT_MESSAGE_ID_CHARS)) {
+          send(conn, {
+            type: 'error',
+            message: `clientMessageId must be a text of at most ${MAX_CLIENT_MESSAGE_ID_CHARS} characters`,
+          });
+          return;
+        }
         if (conn.authenticated) return carry(conn, f);
-        if (!conn.authFailed && conn.waiting.length < maxWaitingBeforeAuth) {
+        if (
+          !conn.authFailed &&
+          conn.waiting.length < maxWaitingBeforeAuth &&
+          conn.waitingBytes + text.length <= maxWaitingBytesBeforeAuth
+        ) {
           conn.waiting.push(f);
+          conn.waitingBytes += text.length;
           return;
         }
         send(conn, {
           type: 'message_ack',
-          clientMessageId: f.clientMessageId,
+          clientMessageId: id,
           accepted: false,
           delivered: 0,
           offlineQueued: false,
@@ -362,9 +488,24 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
           retryable: true,
         });
         return;
+      }
       default:
         // Unknown frames are logged and ignored.
         return;
+    }
+  }
+
+  /** A frame's failure is this frame's alone: logged, answered, and the socket carries on. */
+  function onFrameSafely(conn: Connection, data: RawData, isBinary: boolean): void {
+    try {
+      onFrame(conn, data, isBinary);
+    } catch (error) {
+      log.error(`Could not handle a frame of connection ${conn.id}:`, error);
+      try {
+        send(conn, { type: 'error', message: 'Relay could not handle the frame' });
+      } catch {
+        conn.ws.terminate();
+      }
     }
   }
 
@@ -385,9 +526,10 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
       challenge: null,
       authFailed: false,
       waiting: [],
+      waitingBytes: 0,
     };
     connections.add(conn);
-    ws.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
+    ws.on('message', (data, isBinary) => onFrameSafely(conn, data, isBinary));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       connections.delete(conn);
@@ -401,6 +543,7 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
       ackMode = { mode: 'normal' };
       queuing = true;
       frameLog = [];
+      frameLogBytes = 0;
       for (const conn of [...connections]) conn.ws.terminate();
       options.onReset?.();
     },
@@ -421,7 +564,15 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
     inject(address, frame) {
       return liveSocketsOf(address).filter((conn) => send(conn, frame)).length;
     },
-    frames: () => frameLog.map((entry) => ({ ...entry })),
+    frames: () =>
+      frameLog.map((entry) => ({
+        seq: entry.seq,
+        at: entry.at,
+        direction: entry.direction,
+        connection: entry.connection,
+        address: entry.address,
+        frame: loggedFrame(entry),
+      })),
     connections: () =>
       [...connections].map((c) => ({ id: c.id, registered: c.registered, authenticated: c.authenticated })),
     offlineQueueSize: (address) => heldFor(address).length,
@@ -460,7 +611,8 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
       const parsed = await readJsonBody(req);
       body = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
     } catch (error) {
-      return sendError(res, 400, error instanceof Error ? error.message : String(error));
+      if (error instanceof RequestBodyError) return sendError(res, error.status, error.message);
+      throw error;
     }
     switch (name) {
       case 'reset':
@@ -479,6 +631,9 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
         return sendJson(res, 200, { ok: true, queuing });
       case 'kick':
         if (typeof body.address !== 'string') return sendError(res, 400, 'address is required');
+        if (body.code !== undefined && !isCloseCode(body.code)) {
+          return sendError(res, 400, 'code is 1000 or from 3000 to 4999');
+        }
         return sendJson(res, 200, {
           kicked: control.kick(body.address, {
             clean: body.clean !== false,
@@ -502,7 +657,15 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
     handleRequest(req, res) {
       const pathname = pathOf(req);
       if (!pathname.startsWith(RELAY_CONTROL_PREFIX)) return false;
-      return handleControl(req, res, pathname.slice(RELAY_CONTROL_PREFIX.length)).then(() => true);
+      return handleControl(req, res, pathname.slice(RELAY_CONTROL_PREFIX.length)).then(
+        () => true,
+        (error: unknown) => {
+          log.error('Control request failed:', error);
+          if (!res.headersSent) sendError(res, 500, 'Relay control request failed');
+          else res.destroy();
+          return true;
+        },
+      );
     },
     handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
       if (closed || pathOf(req) !== RELAY_WS_PATH) return false;

@@ -28,8 +28,11 @@ function quote(text: string): string {
 const skipped = (value: unknown) =>
   value === undefined || typeof value === 'function' || typeof value === 'symbol';
 
+/** Deeper values have no canonical JSON here (frames are refused long before this depth). */
+export const CANONICAL_JSON_MAX_DEPTH = 128;
+
 /** Canonical JSON: sorted members at every level, no spaces, integers in plain digits. */
-export function canonicalJson(value: unknown): string {
+export function canonicalJson(value: unknown, depth = 0): string {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return String(value);
   if (typeof value === 'number') {
@@ -40,14 +43,21 @@ export function canonicalJson(value: unknown): string {
     return JSON.stringify(value);
   }
   if (typeof value === 'string') return quote(value);
+  if (depth >= CANONICAL_JSON_MAX_DEPTH) {
+    throw new RangeError(`No canonical JSON for values nested deeper than ${CANONICAL_JSON_MAX_DEPTH}`);
+  }
   if (Array.isArray(value)) {
-    return '[' + value.map((item) => (skipped(item) ? 'null' : canonicalJson(item))).join(',') + ']';
+    return (
+      '[' + value.map((item) => (skipped(item) ? 'null' : canonicalJson(item, depth + 1))).join(',') + ']'
+    );
   }
   if (typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const names = Object.keys(record).filter((name) => !skipped(record[name]));
     names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return '{' + names.map((name) => quote(name) + ':' + canonicalJson(record[name])).join(',') + '}';
+    return (
+      '{' + names.map((name) => quote(name) + ':' + canonicalJson(record[name], depth + 1)).join(',') + '}'
+    );
   }
   throw new TypeError(`No canonical JSON for a ${typeof value}`);
 }
