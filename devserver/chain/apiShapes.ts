@@ -4,7 +4,8 @@
  * amounts and logical times decimal texts, cells base64 bags of cells.
  */
 import crypto from 'node:crypto';
-import { Address, Cell, type Message, type TupleItem } from '@ton/core';
+import { Address, Cell, type Message, type Transaction, type TupleItem } from '@ton/core';
+import { WalletContractV4 } from '@ton/ton';
 import type { BlockchainTransaction, SmartContract } from '@ton/sandbox';
 
 export type AccountStateName = 'active' | 'uninitialized' | 'frozen';
@@ -170,4 +171,58 @@ export function parseStackArguments(stack: unknown): TupleItem[] {
     const value = BigInt(negative ? text.slice(1) : text);
     return { type: 'int', value: negative ? -value : value } as TupleItem;
   });
+}
+
+const V4_CODE_HASH = WalletContractV4.create({ workchain: 0, publicKey: Buffer.alloc(32) })
+  .init.code.hash()
+  .toString('hex');
+
+/**
+ * "getWalletInformation": whether the account runs a known wallet contract (here: version 4,
+ * revision 2) and, for one, its type, sequence number and wallet id read from its data.
+ */
+export function walletInformation(contract: SmartContract, now: number) {
+  const state = contract.accountState;
+  const base = {
+    '@type': 'ext.accounts.walletInformation',
+    wallet: false,
+    balance: contract.balance.toString(),
+    account_state: stateNameOf(contract),
+    last_transaction_id: transactionId(contract.lastTransactionLt, contract.lastTransactionHash),
+    '@extra': `${now}:0:${Math.random()}`,
+  };
+  const init = state?.type === 'active' ? state.state : null;
+  if (!init?.code || !init.data || init.code.hash().toString('hex') !== V4_CODE_HASH) return base;
+  try {
+    const data = init.data.beginParse();
+    const seqno = data.loadUint(32);
+    const walletId = data.loadUint(32);
+    return { ...base, wallet: true, wallet_type: 'wallet v4 r2', seqno, wallet_id: walletId };
+  } catch {
+    return base;
+  }
+}
+
+/** "estimateFee": the fees of the transaction an external message made, by phase. */
+export function feesJson(transaction: Transaction, now: number) {
+  const d = transaction.description;
+  const storage = d.type === 'generic' ? (d.storagePhase?.storageFeesCollected ?? 0n) : 0n;
+  const gas = d.type === 'generic' && d.computePhase.type === 'vm' ? d.computePhase.gasFees : 0n;
+  const actionFees = d.type === 'generic' ? (d.actionPhase?.totalActionFees ?? 0n) : 0n;
+  const forward = d.type === 'generic' ? (d.actionPhase?.totalFwdFees ?? 0n) : 0n;
+  // What is left of the total is the import fee of the inbound message.
+  const total = transaction.totalFees.coins;
+  const inbound = total - storage - gas - actionFees;
+  return {
+    '@type': 'query.fees',
+    source_fees: {
+      '@type': 'fees',
+      in_fwd_fee: Number(inbound > 0n ? inbound : 0n),
+      storage_fee: Number(storage),
+      gas_fee: Number(gas),
+      fwd_fee: Number(forward),
+    },
+    destination_fees: [],
+    '@extra': `${now}:0:${Math.random()}`,
+  };
 }

@@ -88,7 +88,7 @@ describe('the API as the chain client reads it', () => {
 
     const plain = async (call: string) =>
       (await fetch(`${listening.url}http/v2/${call}?address=${encodeURIComponent(walletAddress)}`)).json();
-    expect(await plain('getAddressState')).toEqual({ ok: true, result: 'active', jsonrpc: '2.0', id: '1' });
+    expect(await plain('getAddressState')).toEqual({ ok: true, result: 'active' });
     expect((await plain('getAddressBalance')).result).toBe(after.balance.toString());
   });
 
@@ -147,17 +147,25 @@ describe('control calls', () => {
     expect((await standIn.account(walletAddress)).balance).toBe(0n);
   });
 
-  it('answers a browser preflight with CORS headers', async () => {
-    const res = await fetch(`${listening.url}http/v2/jsonRPC`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:1234',
-        'Access-Control-Request-Headers': 'content-type, x-ton-client-version',
-      },
-    });
+  it("answers a preflight from the stand-in's own origin, and refuses other origins", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${listening.url}http/v2/jsonRPC`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Headers': 'content-type, x-ton-client-version' },
+      });
+    const own = `http://localhost:${listening.port}`;
+    const res = await preflight(own);
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(own);
     expect(res.headers.get('access-control-allow-headers')).toMatch(/x-ton-client-version/i);
+    expect((await preflight('https://evil.example')).status).toBe(403);
+    const faucet = await fetch(`${listening.url}__chain/faucet`, {
+      method: 'POST',
+      headers: { Origin: 'https://evil.example' },
+      body: JSON.stringify({ address: walletAddress, amount: '1' }),
+    });
+    expect(faucet.status).toBe(403);
+    expect((await standIn.account(walletAddress)).balance).toBe(0n);
   });
 });
 

@@ -3,11 +3,17 @@
  * contract code: a wallet is deployed by its first signed transfer, its sequence number and
  * public key come from its get methods, and every transaction is a real serialized cell.
  *
- *   POST /http/v2/jsonRPC            JSON-RPC 2.0: getAddressInformation, runGetMethod,
- *                                    getTransactions, sendBoc (executed at once), and the two
- *                                    calls below
- *   GET  /http/v2/getAddressBalance?address=…   {"ok":true,"result":"<nanocoins>"}
- *   GET  /http/v2/getAddressState?address=…     {"ok":true,"result":"active"|"uninitialized"|"frozen"}
+ *   POST /http/v2/jsonRPC            JSON-RPC 2.0 ({"id", "method", "params"}; the answer carries
+ *                                    the request's `id`): getAddressInformation, getAddressBalance,
+ *                                    getAddressState, getWalletInformation, runGetMethod,
+ *                                    getTransactions, sendBoc (executed at once), estimateFee
+ *   GET  /http/v2/<method>?…         the same methods with their parameters in the query
+ *                                    (`stack` as JSON text), e.g.
+ *                                    getAddressBalance?address=…  {"ok":true,"result":"<nanocoins>"}
+ *   POST /http/v2/<method>           the same with the parameters as a JSON body
+ *
+ * Answers are {"ok":true,"result":…} or {"ok":false,"error":…,"code":<HTTP status>}; bad input is
+ * a 4xx answer, never a 500 (which stays for the chain's own trouble, as the real service).
  *
  * Control calls (tests, and anyone trying the app locally):
  *
@@ -21,22 +27,27 @@
  *
  * e.g. `curl -X POST localhost:8787/__chain/faucet -d '{"address":"EQ…","amount":"5"}'`.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Address, Cell, loadMessage, toNano } from '@ton/core';
+import os from 'node:os';
+import path from 'node:path';
+import type http from 'node:http';
+import { Address, Cell, external, loadMessage, toNano } from '@ton/core';
 import {
   Blockchain,
   type BlockchainTransaction,
   type SandboxContract,
   type TreasuryContract,
 } from '@ton/sandbox';
-import { corsHeaders, type StandIn } from '../server';
+import { createLogger } from '../../services/logging/logger';
+import { JsonLimitError, parseJsonWithinLimits, readBodyWithin } from '../limits';
+import { createDevServer, type StandIn } from '../server';
 import {
   addressInformation,
   blockId,
   parseStackArguments,
+  feesJson,
   stackJson,
   stateNameOf,
+  walletInformation,
   transactionId,
   transactionJson,
 } from './apiShapes';
@@ -45,6 +56,22 @@ export const CHAIN_API_BASE = '/http/v2';
 export const CHAIN_CONTROL_BASE = '/__chain';
 const MAX_BODY_BYTES = 1 << 20;
 const MAX_TRANSACTIONS_PER_CALL = 100;
+/** Coins the faucet keeps back for its own fees. */
+const FAUCET_RESERVE = toNano('1');
+const MAX_REQUEST_LOG = 10_000;
+const log = createLogger('chain');
+
+/** The methods of the API, each served over JSON-RPC, GET and POST. */
+export const CHAIN_API_METHODS = [
+  'getAddressInformation',
+  'getAddressBalance',
+  'getAddressState',
+  'getWalletInformation',
+  'runGetMethod',
+  'getTransactions',
+  'sendBoc',
+  'estimateFee',
+] as const;
 
 export type ChainFaultMode = 'none' | 'down' | 'http-error' | 'api-error' | 'malformed' | 'garbage' | 'slow';
 
@@ -85,8 +112,15 @@ export interface ChainStandIn extends StandIn {
   readonly requests: readonly ChainRequestRecord[];
   clearRequests(): void;
   reset(): Promise<void>;
-  /** Serves the stand-in alone (with CORS) on its own port. */
-  listen(options?: { host?: string; port?: number }): Promise<ListeningChainStandIn>;
+  /**
+   * Serves the stand-in alone on its own port, with the devserver's rules for hosts and origins
+   * (`allowedOrigins` adds origins that may call it from a browser).
+   */
+  listen(options?: {
+    host?: string;
+    port?: number;
+    allowedOrigins?: readonly string[];
+  }): Promise<ListeningChainStandIn>;
 }
 
 class ApiError extends Error {
@@ -113,23 +147,68 @@ async function newChain(): Promise<ChainState> {
   return { blockchain, faucet, history: new Map(), seqno: 1 };
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new ApiError(413, 'Request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+/** A JSON request body behind the size and depth limits; an empty body is undefined. */
+async function readJson(req: http.IncomingMessage): Promise<unknown> {
+  const body = await readBodyWithin(req, MAX_BODY_BYTES).catch(() => ({ tooLarge: true as const }));
+  if (body.tooLarge) throw new ApiError(413, `Request body is larger than ${MAX_BODY_BYTES} bytes`);
+  if (body.text.trim() === '') return undefined;
+  try {
+    return parseJsonWithinLimits(body.text);
+  } catch (error) {
+    throw new ApiError(400, error instanceof JsonLimitError ? error.message : 'Request body is not JSON');
+  }
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A logical time: a decimal integer text or a safe integer, not negative. */
+function parseLt(value: unknown, name: string): bigint {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
+  if (typeof value === 'string' && /^\d{1,20}$/.test(value.trim())) return BigInt(value.trim());
+  throw new ApiError(422, `${name} must be a logical time (a decimal integer)`);
+}
+
+/** A transaction hash in hex (64 digits) or base64 (standard or URL-safe), as its hex text. */
+function parseHash(value: unknown): string {
+  if (typeof value !== 'string') throw new ApiError(422, 'hash must be a transaction hash');
+  const text = value.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return text.toLowerCase();
+  if (/^[A-Za-z0-9+/_-]{43}=?$/.test(text)) {
+    const bytes = Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (bytes.length === 32) return bytes.toString('hex');
+  }
+  throw new ApiError(422, 'hash must be a transaction hash in hex or base64');
+}
+
+function parseLimit(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 10;
+  const limit = typeof value === 'string' && /^\d{1,6}$/.test(value.trim()) ? Number(value) : value;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {
+    throw new ApiError(422, 'limit must be a positive integer');
+  }
+  return Math.min(limit, MAX_TRANSACTIONS_PER_CALL);
+}
+
+/** A coin amount as the faucet takes it: a decimal text or number, at most nine decimals. */
+function parseCoins(value: unknown): bigint {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  if (typeof text !== 'string' || !/^\d{1,30}(\.\d{1,9})?$/.test(text.trim())) {
+    throw new ApiError(400, 'amount must be a decimal number of coins');
+  }
+  return toNano(text.trim());
+}
+
+function parseBase64Cell(value: unknown, name: string): Cell {
+  if (typeof value !== 'string') throw new ApiError(400, `${name} is required`);
+  try {
+    return Cell.fromBoc(Buffer.from(value, 'base64'))[0];
+  } catch {
+    throw new ApiError(400, `${name} is not a serialized cell`);
+  }
+}
+
+const truthy = (value: unknown) => value === true || value === 'true' || value === '1';
 
 function parseAddress(value: unknown): Address {
   if (typeof value !== 'string') throw new ApiError(416, 'Incorrect address');
@@ -147,6 +226,7 @@ function send(
   type = 'application/json; charset=utf-8',
 ) {
   if (res.headersSent || res.destroyed) return;
+  if (status === 413) res.setHeader('Connection', 'close');
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
@@ -186,16 +266,15 @@ export function createChainStandIn(): ChainStandIn {
 
   const now = () => Math.floor(Date.now() / 1000);
 
-  async function fund(address: string, amount: string) {
+  async function fund(address: string, amount: string | number) {
     const to = parseAddress(address);
-    let value: bigint;
-    try {
-      value = toNano(amount);
-    } catch {
-      throw new ApiError(400, 'amount must be a decimal number of coins');
-    }
+    const value = parseCoins(amount);
     if (value <= 0n) throw new ApiError(400, 'amount must be above 0');
     return exclusive(async (state) => {
+      const holds = (await state.blockchain.getContract(state.faucet.address)).balance;
+      if (value > holds - FAUCET_RESERVE) {
+        throw new ApiError(400, `The faucet can give at most ${(holds - FAUCET_RESERVE) / 10n ** 9n} coins`);
+      }
       const result = await state.faucet.send({ to, value, bounce: false });
       record(state, result.transactions);
       const arrived = result.transactions.find((tx) => {
@@ -212,20 +291,44 @@ export function createChainStandIn(): ChainStandIn {
   }
 
   function transactionsOf(state: ChainState, address: Address, params: Record<string, unknown>) {
-    const limit = Math.min(Math.max(Number(params.limit ?? 10) | 0, 1), MAX_TRANSACTIONS_PER_CALL);
+    const limit = parseLimit(params.limit);
+    const has = (name: string) => params[name] !== undefined && params[name] !== null && params[name] !== '';
+    const lt = has('lt') ? parseLt(params.lt, 'lt') : null;
+    const hash = has('hash') ? parseHash(params.hash) : null;
+    const toLt = has('to_lt') ? parseLt(params.to_lt, 'to_lt') : 0n;
     let list = [...(state.history.get(address.toRawString()) ?? [])].reverse();
-    if (params.lt !== undefined && params.hash !== undefined) {
-      const lt = BigInt(String(params.lt));
-      const hash = String(params.hash).toLowerCase();
+    if (lt !== null && hash !== null) {
       const start = list.findIndex((tx) => tx.lt === lt && tx.hash().toString('hex') === hash);
       if (start < 0) throw new ApiError(404, 'Transaction not found');
       list = list.slice(start);
+    } else if (lt !== null) {
+      list = list.filter((tx) => tx.lt <= lt);
     }
-    if (params.to_lt !== undefined && params.to_lt !== null && String(params.to_lt) !== '0') {
-      const toLt = BigInt(String(params.to_lt));
-      list = list.filter((tx) => tx.lt > toLt);
-    }
+    if (toLt > 0n) list = list.filter((tx) => tx.lt > toLt);
     return list.slice(0, limit).map((tx) => transactionJson(address, tx));
+  }
+
+  /** The fees of an external message, from running it on a copy of the chain that is thrown away. */
+  async function estimateFee(state: ChainState, params: Record<string, unknown>) {
+    const address = parseAddress(params.address);
+    const body = parseBase64Cell(params.body, 'body');
+    const code = params.init_code ? parseBase64Cell(params.init_code, 'init_code') : null;
+    const data = params.init_data ? parseBase64Cell(params.init_data, 'init_data') : null;
+    const message = external({ to: address, body, init: code && data ? { code, data } : undefined });
+    const snapshot = state.blockchain.snapshot();
+    try {
+      const contract = await state.blockchain.getContract(address);
+      const tx = await contract.receiveMessage(message, { ignoreChksig: truthy(params.ignore_chksig) });
+      return feesJson(tx, now());
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      throw new ApiError(
+        400,
+        `The message would not be accepted: ${(error as Error).message.split('\n')[0]}`,
+      );
+    } finally {
+      await state.blockchain.loadFrom(snapshot);
+    }
   }
 
   async function rpc(method: string, params: Record<string, unknown>): Promise<unknown> {
@@ -285,6 +388,14 @@ export function createChainStandIn(): ChainStandIn {
           }
         });
       }
+      case 'getWalletInformation': {
+        const address = parseAddress(params.address);
+        return exclusive(async (state) =>
+          walletInformation(await state.blockchain.getContract(address), now()),
+        );
+      }
+      case 'estimateFee':
+        return exclusive((state) => estimateFee(state, params));
       case 'getTransactions': {
         const address = parseAddress(params.address);
         return exclusive(async (state) => transactionsOf(state, address, params));
@@ -316,12 +427,17 @@ export function createChainStandIn(): ChainStandIn {
     }
   }
 
-  /** Answers one API call, or plays the fault set for it. */
+  /**
+   * Answers one API call, or plays the fault set for it. A JSON-RPC answer carries `jsonrpc` and
+   * the request's `id`; a plain one only `ok` and `result` (or `error` and `code`).
+   */
   async function answer(
     res: http.ServerResponse,
     call: string,
     run: () => Promise<unknown>,
+    rpcId?: { id: unknown },
   ): Promise<number> {
+    const envelope = rpcId ? { jsonrpc: '2.0', id: rpcId.id } : {};
     const active = fault.mode !== 'none' && (!fault.only || fault.only.includes(call));
     if (active) {
       switch (fault.mode) {
@@ -347,12 +463,13 @@ export function createChainStandIn(): ChainStandIn {
     }
     try {
       const result = await run();
-      send(res, 200, JSON.stringify({ ok: true, result, jsonrpc: '2.0', id: '1' }));
+      send(res, 200, JSON.stringify({ ok: true, result, ...envelope }));
       return 200;
     } catch (error) {
       const status = error instanceof ApiError ? error.status : 500;
+      if (status === 500) log.warn(`${call} failed:`, error);
       const message = error instanceof Error ? error.message : String(error);
-      send(res, status, JSON.stringify({ ok: false, error: message, code: status, jsonrpc: '2.0', id: '1' }));
+      send(res, status, JSON.stringify({ ok: false, error: message, code: status, ...envelope }));
       return status;
     }
   }
@@ -360,11 +477,29 @@ export function createChainStandIn(): ChainStandIn {
   async function control(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
     const reply = (status: number, body: unknown) => send(res, status, JSON.stringify(body));
     try {
-      const body = req.method === 'POST' ? await readBody(req) : '';
-      const input = body ? (JSON.parse(body) as Record<string, unknown>) : {};
+      const body = req.method === 'POST' ? await readJson(req) : undefined;
+      if (req.method !== 'POST') req.resume();
+      if (req.method === 'POST' && body !== undefined && !isRecord(body)) {
+        throw new ApiError(400, 'The request body is a JSON object');
+      }
+      const input = (body ?? {}) as Record<string, unknown>;
       if (name === 'faucet' && req.method === 'POST') {
-        reply(200, { ok: true, result: await fund(String(input.address ?? ''), String(input.amount ?? '')) });
+        const amount = input.amount;
+        if (typeof input.address !== 'string') throw new ApiError(400, 'address is required');
+        if (typeof amount !== 'string' && typeof amount !== 'number') {
+          throw new ApiError(400, 'amount must be a decimal number of coins');
+        }
+        reply(200, { ok: true, result: await fund(input.address, amount) });
       } else if (name === 'fault' && req.method === 'POST') {
+        if (
+          input.only !== undefined &&
+          !(Array.isArray(input.only) && input.only.every((c) => typeof c === 'string'))
+        ) {
+          throw new ApiError(400, 'only is a list of call names');
+        }
+        if (input.delayMs !== undefined && !(typeof input.delayMs === 'number' && input.delayMs >= 0)) {
+          throw new ApiError(400, 'delayMs is a number of milliseconds');
+        }
         standIn.setFault(input as unknown as ChainFault);
         reply(200, { ok: true, result: fault });
       } else if (name === 'reset' && req.method === 'POST') {
@@ -376,12 +511,86 @@ export function createChainStandIn(): ChainStandIn {
         requests = [];
         reply(200, { ok: true });
       } else {
-        reply(404, { ok: false, error: `Unknown control call ${req.method} ${name}` });
+        reply(404, { ok: false, error: `Unknown control call ${req.method} ${name.slice(0, 100)}` });
       }
     } catch (error) {
-      const status = error instanceof ApiError ? error.status : error instanceof SyntaxError ? 400 : 500;
-      reply(status, { ok: false, error: error instanceof Error ? error.message : String(error) });
+      const status = error instanceof ApiError ? error.status : 500;
+      if (status === 500) log.error(`Control call ${name.slice(0, 100)} failed:`, error);
+      reply(status, {
+        ok: false,
+        error: status === 500 ? 'Internal server error' : (error as Error).message,
+        code: status,
+      });
     }
+  }
+
+  /** The parameters of a plain GET: the query, with `stack` given as JSON text. */
+  function queryParams(url: URL): Record<string, unknown> {
+    const params: Record<string, unknown> = Object.fromEntries(url.searchParams);
+    if (typeof params.stack === 'string') {
+      try {
+        params.stack = parseJsonWithinLimits(params.stack);
+      } catch {
+        throw new ApiError(400, 'stack must be JSON');
+      }
+    }
+    return params;
+  }
+
+  /** One API call: JSON-RPC, or a method by its name over GET or POST. Answers the HTTP status. */
+  async function apiCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL, name: string) {
+    const known = (CHAIN_API_METHODS as readonly string[]).includes(name);
+    if (name === 'jsonRPC' && req.method === 'POST') {
+      let request: unknown;
+      try {
+        request = await readJson(req);
+      } catch (error) {
+        const status = await answer(res, 'jsonRPC', () => Promise.reject(error), { id: null });
+        return { call: 'jsonRPC', status };
+      }
+      const id = isRecord(request) ? request.id : undefined;
+      const validId = id === undefined || id === null || typeof id === 'string' || typeof id === 'number';
+      if (
+        !isRecord(request) ||
+        typeof request.method !== 'string' ||
+        !validId ||
+        request.method.length > 100
+      ) {
+        const status = await answer(
+          res,
+          'jsonRPC',
+          async () => {
+            throw new ApiError(400, 'Invalid JSON-RPC request');
+          },
+          { id: validId ? (id ?? null) : null },
+        );
+        return { call: 'jsonRPC', status };
+      }
+      const call = request.method;
+      const params = isRecord(request.params) ? request.params : {};
+      return { call, status: await answer(res, call, () => rpc(call, params), { id: id ?? null }) };
+    }
+    if (known && req.method === 'GET') {
+      req.resume();
+      return { call: name, status: await answer(res, name, async () => rpc(name, queryParams(url))) };
+    }
+    if (known && req.method === 'POST') {
+      const run = async () => {
+        const body = await readJson(req);
+        if (body !== undefined && !isRecord(body))
+          throw new ApiError(400, 'The request body is a JSON object');
+        return rpc(name, { ...queryParams(url), ...(body ?? {}) });
+      };
+      return { call: name, status: await answer(res, name, run) };
+    }
+    req.resume();
+    const status = known || name === 'jsonRPC' ? 405 : 404;
+    send(
+      res,
+      status,
+      JSON.stringify({ ok: false, error: status === 405 ? 'Method not allowed' : 'Not found', code: status }),
+    );
+    return { call: known ? name : 'unknown', status };
   }
 
   async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
@@ -395,37 +604,21 @@ export function createChainStandIn(): ChainStandIn {
     const name = path.slice(CHAIN_API_BASE.length + 1);
     const arrived = Date.now();
     const started = performance.now();
-    let call = name;
-    let status: number;
-    if (name === 'jsonRPC' && req.method === 'POST') {
-      let request: { method?: unknown; params?: unknown } | null = null;
-      try {
-        request = JSON.parse(await readBody(req));
-      } catch {
-        request = null;
-      }
-      if (!request || typeof request.method !== 'string') {
-        call = 'jsonRPC';
-        status = await answer(res, call, async () => {
-          throw new ApiError(400, 'Invalid JSON-RPC request');
-        });
-      } else {
-        call = request.method;
-        const params = (request.params && typeof request.params === 'object' ? request.params : {}) as Record<
-          string,
-          unknown
-        >;
-        status = await answer(res, call, () => rpc(call, params));
-      }
-    } else if ((name === 'getAddressBalance' || name === 'getAddressState') && req.method === 'GET') {
-      status = await answer(res, name, () =>
-        rpc(name, { address: url.searchParams.get('address') ?? undefined }),
-      );
-    } else {
-      send(res, 404, JSON.stringify({ ok: false, error: 'Not found', code: 404 }));
-      status = 404;
+    let outcome: { call: string; status: number };
+    try {
+      outcome = await apiCall(req, res, url, name);
+    } catch (error) {
+      log.error('API call failed:', error);
+      send(res, 500, JSON.stringify({ ok: false, error: 'Internal server error', code: 500 }));
+      outcome = { call: 'unknown', status: 500 };
     }
-    requests.push({ at: arrived, call, status, durationMs: performance.now() - started });
+    requests.push({
+      at: arrived,
+      call: outcome.call,
+      status: outcome.status,
+      durationMs: performance.now() - started,
+    });
+    if (requests.length > MAX_REQUEST_LOG) requests.splice(0, requests.length - MAX_REQUEST_LOG);
     return true;
   }
 
@@ -476,36 +669,13 @@ export function createChainStandIn(): ChainStandIn {
       fault = { mode: 'none' };
       requests = [];
     },
-    listen({ host = '127.0.0.1', port = 0 } = {}) {
-      const server = http.createServer((req, res) => {
-        for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
-        if (req.method === 'OPTIONS') {
-          res.writeHead(204, { 'Content-Length': 0 });
-          res.end();
-          return;
-        }
-        handleRequest(req, res)
-          .then((handled) => {
-            if (!handled) send(res, 404, JSON.stringify({ ok: false, error: 'Not found' }));
-          })
-          .catch(() => send(res, 500, JSON.stringify({ ok: false, error: 'Internal error' })));
-      });
-      server.keepAliveTimeout = 1000;
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, host, () => {
-          const { port: bound } = server.address() as AddressInfo;
-          resolve({
-            url: `http://${host}:${bound}/`,
-            port: bound,
-            close: () =>
-              new Promise<void>((done) => {
-                server.close(() => done());
-                server.closeAllConnections();
-              }),
-          });
-        });
-      });
+    async listen({ host = '127.0.0.1', port = 0, allowedOrigins } = {}) {
+      // A folder that does not exist: the stand-in alone serves no files.
+      const staticDir = path.join(os.tmpdir(), 'verovado-chain-stand-in-without-static-files');
+      const server = createDevServer({ staticDir, host, port, allowedOrigins });
+      server.addStandIn(standIn);
+      server.httpServer.keepAliveTimeout = 1000;
+      return server.listen();
     },
   };
   return standIn;
