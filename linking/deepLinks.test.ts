@@ -8,7 +8,13 @@ import { performKeyExchange } from '../services/crypto/keyExchange';
 import { createContactStore, type ContactStore } from '../services/storage/contacts';
 import vectors from '../test/vectors/vectors.json';
 import { createSecureStorage } from '../state/messaging/messagingTestSupport';
+import { createRelayMessaging } from '../services/relay/messaging';
+import { RELAY_OUTBOX_STORAGE_KEY } from '../services/relay/relayConstants';
+import { createRelayClient } from '../services/relay/relayEngine';
+import { createTestStorage, walletOf } from '../services/relay/relayTestSupport';
+import type { TonWalletInterface } from '../services/wallet/tonWallet';
 import {
+  ACCEPTANCE_NOT_QUEUED,
   createDeepLinkHandler,
   decodeBase64UrlSafe,
   type DeepLinkAuth,
@@ -125,13 +131,70 @@ describe('opening an invitation', () => {
       result ? A.x25519PublicKeyB64 : otherKey,
     );
   });
+});
 
-  it('succeeds when the acceptance cannot be sent', async () => {
-    acceptInvitation.mockRejectedValueOnce(new Error('offline'));
+describe('the acceptance', () => {
+  /** The real relay client and messaging calls over a fresh storage, with no connection. */
+  function offlineRelay(wallet: TonWalletInterface) {
+    const storage = createTestStorage();
+    const client = createRelayClient({
+      wallet,
+      storage,
+      showAlert: () => {},
+      openWebSocket: () => {
+        throw new Error('No sockets here');
+      },
+      logger: silent,
+    });
+    const messaging = createRelayMessaging({ client, logger: silent });
+    return {
+      acceptInvitation: messaging.acceptInvitation,
+      outbox: () => JSON.parse(storage.items.get(RELAY_OUTBOX_STORAGE_KEY) ?? '[]') as unknown[],
+    };
+  }
+
+  it('kept in the relay outbox while offline: the invitation succeeds', async () => {
+    const relay = offlineRelay(walletOf('B'));
+    acceptInvitation.mockImplementation(relay.acceptInvitation);
     await expect(handler.handleDeepLink(LINK_A, { navigate }, authB)).resolves.toBe(true);
-    acceptInvitation.mockResolvedValueOnce(false);
-    await expect(handler.handleDeepLink(LINK_A, { navigate }, authB)).resolves.toBe(true);
+    expect(relay.outbox()).toMatchObject([
+      {
+        to: A.address,
+        status: 'pending',
+        payload: { type: 'acceptance', id: `acceptance:${B.address}:${A.address}`, from: B.address },
+      },
+    ]);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([]);
   });
+
+  it.each<[string, () => void]>([
+    [
+      'the relay fails it at once (no sender address known)',
+      () => {
+        const signedOut = walletOf('B');
+        signedOut.clearIdentity();
+        acceptInvitation.mockImplementationOnce(offlineRelay(signedOut).acceptInvitation);
+      },
+    ],
+    ['the relay calls answer false', () => acceptInvitation.mockResolvedValueOnce(false)],
+    ['the relay calls throw', () => acceptInvitation.mockRejectedValueOnce(new Error('offline'))],
+  ])(
+    'not taken on, %s: the invitation fails with the alert; opening it again succeeds',
+    async (_name, arrange) => {
+      arrange();
+      await expect(handler.handleDeepLink(LINK_A, { navigate }, authB)).resolves.toBe(false);
+      expect(alerts.map(({ title, message }) => ({ title, message }))).toEqual([
+        { title: 'Error', message: `Failed to process invitation: ${ACCEPTANCE_NOT_QUEUED}` },
+      ]);
+      expect(navigate).not.toHaveBeenCalled();
+      // What was stored stays, so the next opening of the link only sends the acceptance again.
+      expect(secure.items.get(`sharedKey_${A.address}`)).toBe(vectors.identities.sharedKeyAB);
+      expect(await contacts.getContactByAddress(A.address)).toMatchObject({ status: 'accepted' });
+      await expect(handler.handleDeepLink(LINK_A, { navigate }, authB)).resolves.toBe(true);
+      expect(navigate).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('links that are refused', () => {

@@ -6,9 +6,11 @@
  *
  * The link's address is read as a wallet address and printed in the wallets' user-friendly form;
  * a link to the own wallet is refused, and a link that would give an existing contact another key
- * than the stored one asks the user first. The link that launched the app is handled once, as
- * soon as the wallet is unlocked and the storage key is there; links opened later are handled as
- * they come.
+ * than the stored one asks the user first. An invitation succeeds only when the relay took the
+ * acceptance on (sent, or kept in its outbox for a retry); otherwise it fails with an alert, the
+ * contact and key stay stored, and opening the link again sends the acceptance anew. The link
+ * that launched the app is handled once, as soon as the wallet is unlocked and the storage key is
+ * there; links opened later are handled as they come.
  */
 import type { AlertButton, ShowAlert } from '../platform/alerts/types';
 import type { LinkSource } from '../platform/linking/types';
@@ -20,6 +22,8 @@ import type { KeyAgreement } from '../services/crypto/keyExchange';
 export const APP_LINK_SCHEME = 'verovado://';
 /** Any fixed secure origin: only the path and the parameters of a link are read. */
 const LINK_READING_ORIGIN = 'https://link.verovado.invalid/';
+/** Why an invitation failed whose acceptance was neither sent nor kept in the relay outbox. */
+export const ACCEPTANCE_NOT_QUEUED = 'The acceptance could not be sent or queued for the relay.';
 /** Links of the development runner, which are not the app's own. */
 const DEVELOPMENT_SCHEMES = ['exp://', 'exps://', 'exp+'];
 
@@ -44,6 +48,7 @@ export interface DeepLinkDependencies extends KeyAgreement {
   /** Stores the pairwise key; fails with the store's error. */
   storeSharedKey(address: string, key: string): Promise<unknown>;
   contacts: Pick<ContactStore, 'getContactByAddress' | 'updateContactStatus' | 'storeContact'>;
+  /** True when the acceptance was handed to the relay or stored in its outbox for a retry. */
   acceptInvitation(invitation: { from: string }, ownAddress: string, ownPublicKey: string): Promise<boolean>;
   showAlert: ShowAlert;
   linking: LinkSource;
@@ -190,13 +195,17 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
       log.log('[INVITATION] Contact stored as accepted:', address);
       deps.onContactsChanged?.();
 
+      // Sent at once or waiting in the relay outbox for a retry, either will do; an acceptance the
+      // relay did not take on leaves the inviter without our key, so the invitation has failed.
+      let acceptanceQueued = false;
       try {
         if (!auth?.walletAddress) throw new Error('Wallet address missing for acceptance.');
-        // Whether it went out at once or not: a send that waits stays in the relay outbox.
-        await deps.acceptInvitation({ from: address }, auth.walletAddress, pair.publicKey);
+        acceptanceQueued =
+          (await deps.acceptInvitation({ from: address }, auth.walletAddress, pair.publicKey)) === true;
       } catch (error) {
         log.error('[INVITATION] Error sending acceptance message:', messageOf(error));
       }
+      if (!acceptanceQueued) throw new Error(ACCEPTANCE_NOT_QUEUED);
 
       navigation?.navigate('Conversation', {
         contactAddress: address,
