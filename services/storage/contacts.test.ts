@@ -191,8 +191,11 @@ describe('changing one contact', () => {
 });
 
 describe('storage failures', () => {
-  it('a list that is not JSON fails every operation with its own message and is left as it was', async () => {
-    memorySecureStorage.seed(CONTACTS_STORAGE_KEY, '{"not":"a list"}');
+  it.each([
+    ['a value that is not a list', '{"not":"a list"}'],
+    ['text that is not JSON', '[{"address":"EQ'],
+  ])('%s fails every operation with its own message and is left as it was', async (_, text) => {
+    memorySecureStorage.seed(CONTACTS_STORAGE_KEY, text);
     const operations: [() => Promise<unknown>, string][] = [
       [() => store.getContacts(), 'Failed to retrieve contacts'],
       [() => store.getContactByAddress(A), 'Failed to retrieve contact by address'],
@@ -202,9 +205,7 @@ describe('storage failures', () => {
       [() => store.deleteContact(A), 'Failed to delete contact'],
     ];
     for (const [run, message] of operations) expect(await failureOf(run())).toBe(message);
-    memorySecureStorage.seed(CONTACTS_STORAGE_KEY, 'not json');
-    expect(await failureOf(store.getContacts())).toBe('Failed to retrieve contacts');
-    expect(memorySecureStorage.peek(CONTACTS_STORAGE_KEY)).toBe('not json');
+    expect(memorySecureStorage.peek(CONTACTS_STORAGE_KEY)).toBe(text);
     expect(lines).toContain('error [ContactStore] Error retrieving contacts:');
   });
 
