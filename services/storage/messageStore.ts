@@ -415,7 +415,10 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
     return conversationIdOfKey(key);
   }
 
-  /** Lists every stored record in a new index; the caller holds the index. */
+  /**
+   * Lists every stored record in a new index; the caller holds the index. Records are only read,
+   * without their turns: a store or delete running beside it updates the index after it.
+   */
   async function rebuildIndex(): Promise<string[]> {
     const current = await readIndexItem();
     if (current) return current; // rebuilt by the call this one queued behind
