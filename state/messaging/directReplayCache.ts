@@ -1,9 +1,12 @@
 /**
  * The replay cache of direct messages: a relay retry after a lost acknowledgement carries the same
- * ciphertext in a new envelope, so the pair (sender, SHA-256 of the ciphertext) is remembered for
- * the replay window and a second copy is dropped. Kept in memory after its first load and written
- * back whole after each new pair, under "direct_message_replay_v1"; checks run one at a time in
- * the item's keyed queue, so of two copies checked at once exactly one passes.
+ * ciphertext in a new envelope, so the pair (sender, SHA-256 of the ciphertext) of every message
+ * that was read is remembered for the replay window and a later copy is dropped. A message that
+ * could not be read is not remembered, so a copy that arrives once its key is there is still read.
+ * Kept in memory after its first load and written back whole after each new pair, under
+ * "direct_message_replay_v1"; reads and writes run one at a time in the item's keyed queue. The
+ * inbound handler checks and remembers one sender's payloads in that sender's own turn, so of two
+ * copies exactly one is read.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
@@ -17,8 +20,10 @@ import {
 } from './constants';
 
 export interface DirectReplayCache {
-  /** True the first time this sender's ciphertext is seen within the window (and remembers it). */
-  checkAndRemember(sender: string, ciphertext: string): Promise<boolean>;
+  /** True when this sender's ciphertext was remembered within the window. */
+  hasSeen(sender: string, ciphertext: string): Promise<boolean>;
+  /** Remembers this sender's ciphertext (a message that was read). */
+  remember(sender: string, ciphertext: string): Promise<void>;
 }
 
 type Entry = [key: string, seenAt: number];
@@ -57,16 +62,29 @@ export function createDirectReplayCache(deps: {
     return loaded;
   }
 
+  const keyOf = (sender: string, ciphertext: string) =>
+    `${sender}:${bytesToHex(sha256(utf8ToBytes(ciphertext)))}`;
+
+  /** The remembered pairs without those past the window. */
+  async function live(at: number): Promise<Map<string, number>> {
+    const seen = await load();
+    for (const [k, seenAt] of seen) {
+      if (seenAt < at - DIRECT_MESSAGE_REPLAY_WINDOW_MS) seen.delete(k);
+    }
+    return seen;
+  }
+
   return {
-    checkAndRemember(sender, ciphertext) {
-      const key = `${sender}:${bytesToHex(sha256(utf8ToBytes(ciphertext)))}`;
+    hasSeen(sender, ciphertext) {
+      const key = keyOf(sender, ciphertext);
+      return queue.run(DIRECT_MESSAGE_REPLAY_STORAGE_KEY, async () => (await live(now())).has(key));
+    },
+    remember(sender, ciphertext) {
+      const key = keyOf(sender, ciphertext);
       return queue.run(DIRECT_MESSAGE_REPLAY_STORAGE_KEY, async () => {
-        const seen = await load();
         const at = now();
-        for (const [k, seenAt] of seen) {
-          if (seenAt < at - DIRECT_MESSAGE_REPLAY_WINDOW_MS) seen.delete(k);
-        }
-        if (seen.has(key)) return false;
+        const seen = await live(at);
+        if (seen.has(key)) return;
         seen.set(key, at);
         while (seen.size > DIRECT_MESSAGE_REPLAY_MAX_ENTRIES) seen.delete(seen.keys().next().value as string);
         const list: Entry[] = [...seen];
@@ -76,7 +94,6 @@ export function createDirectReplayCache(deps: {
           // The pair stays remembered in memory; the next write carries it.
           log.warn('[useMessageHandler] Could not store the direct message replay cache:', messageOf(error));
         }
-        return true;
       });
     },
   };

@@ -385,3 +385,200 @@ describe('before the storage key', () => {
     expect(JSON.parse(b.plain.items.get(conversationStoreKey(A.address))!).messages).toHaveLength(2);
   });
 });
+
+describe("one sender's frames are handled in arrival order", () => {
+  const NEW_GROUP_ID = '2a3b4c5d-6e7f-4081-9293-a4b5c6d7e8f9';
+  const acceptance = () => ({
+    type: 'acceptance',
+    id: `acceptance:${A.address}:${b.address}`,
+    from: A.address,
+    publicKey: A.x25519PublicKeyB64,
+    timestamp: new Date().toISOString(),
+  });
+  /** B invited A and waits for the acceptance: A is a pending contact without a pairwise key. */
+  const awaitAcceptance = async () => {
+    await b.secure.deleteItem(`sharedKey_${A.address}`);
+    await b.contactStore.updateContactStatus(A.address, 'pending');
+    b.engine.units.keys.clearKeyCaches();
+  };
+  type GroupShape = { id: string; name: string; members: string[]; keyEpoch: number };
+  const distribution = async (shape: GroupShape, key: string) =>
+    createGroupKeyDistributionPayload({
+      group: shape,
+      senderAddress: A.address,
+      encryptedKey: await encryptMessage(key, SHARED_AB),
+    });
+  const groupText = async (shape: GroupShape, key: string, text: string) =>
+    createGroupMessagePayload({
+      group: shape,
+      senderAddress: A.address,
+      messageId: `gm-${text}`,
+      ciphertext: await encryptMessage(text, key),
+    });
+  const readable = (conversationId: string) => b.messages(conversationId).filter((m) => !m.system);
+
+  type Scenario = {
+    setup?: () => Promise<void>;
+    frames: () => Promise<unknown[]>;
+    expected: () => Record<string, string[]>;
+  };
+  const scenarios: [string, Scenario][] = [
+    [
+      'an acceptance, then a message',
+      {
+        setup: awaitAcceptance,
+        frames: async () => [acceptance(), await encryptMessage('right behind the acceptance', SHARED_AB)],
+        expected: () => ({ [A.address]: ['right behind the acceptance'] }),
+      },
+    ],
+    [
+      'a key distribution of a new group, then its message',
+      {
+        frames: async () => {
+          const shape = { id: NEW_GROUP_ID, name: 'Pair', members: [A.address, b.address], keyEpoch: 1 };
+          const key = await generateAESKey();
+          return [await distribution(shape, key), await groupText(shape, key, 'first in the new group')];
+        },
+        expected: () => ({ [NEW_GROUP_ID]: ['first in the new group'] }),
+      },
+    ],
+    [
+      'a rotation, then a message of the new epoch',
+      {
+        frames: async () => {
+          const shape = { id: group.id, name: 'Trio', members: [A.address, b.address], keyEpoch: 2 };
+          const key = await generateAESKey();
+          return [await distribution(shape, key), await groupText(shape, key, 'under the new key')];
+        },
+        expected: () => ({ [group.id]: ['under the new key'] }),
+      },
+    ],
+    [
+      'an acceptance, a key distribution, a group message and a direct message',
+      {
+        setup: awaitAcceptance,
+        frames: async () => {
+          const shape = { id: NEW_GROUP_ID, name: 'Pair', members: [A.address, b.address], keyEpoch: 1 };
+          const key = await generateAESKey();
+          return [
+            acceptance(),
+            await distribution(shape, key),
+            await groupText(shape, key, 'group after handshake'),
+            await encryptMessage('direct after handshake', SHARED_AB),
+          ];
+        },
+        expected: () => ({
+          [A.address]: ['direct after handshake'],
+          [NEW_GROUP_ID]: ['group after handshake'],
+        }),
+      },
+    ],
+  ];
+  const modes = [
+    ['as they arrive', false],
+    ['held before the storage key', true],
+  ] as const;
+  const table = scenarios.flatMap(([name, scenario]) =>
+    modes.map(([mode, held]) => [`${name}, ${mode}`, scenario, held] as const),
+  );
+
+  it.each(table)('%s: every message readable, once', async (_name, scenario, held) => {
+    await scenario.setup?.();
+    const frames = await scenario.frames();
+    if (held) {
+      b.signOut();
+      b.engine.setAuth({ ...b.auth, storageEncryptionKey: '' });
+    }
+    // Back to back, none awaited, as the relay client hands them over.
+    const handled = frames.map((payload) => fromA(payload));
+    if (held) {
+      expect(b.engine.units.handler.heldCount()).toBe(frames.length);
+      b.signIn();
+    }
+    await Promise.all(handled);
+    const expected = scenario.expected();
+    await vi.waitFor(() => {
+      for (const [conversationId, contents] of Object.entries(expected)) {
+        expect(readable(conversationId).map((m) => [m.content, m.decrypted])).toEqual(
+          contents.map((c) => [c, true]),
+        );
+      }
+    });
+    await settle();
+    for (const [conversationId, contents] of Object.entries(expected)) {
+      expect(readable(conversationId)).toHaveLength(contents.length);
+      const stored = await b.messageStore.getMessagesForContact(conversationId, b.storageEncryptionKey);
+      expect(stored.filter((m) => !m.id.startsWith('system:')).map((m) => m.content)).toEqual(contents);
+    }
+  });
+
+  it('a message ahead of its key is read once the key is stored; its copies show once', async () => {
+    await awaitAcceptance();
+    const ciphertext = await encryptMessage('before the key', SHARED_AB);
+    await Promise.all([fromA(ciphertext), fromA(ciphertext)]);
+    await settle();
+    expect(readable(A.address)).toEqual([
+      expect.objectContaining({ decrypted: false, decryptError: 'No decryption key available.' }),
+    ]);
+    const [unreadable] = readable(A.address);
+    await Promise.all([fromA(acceptance()), fromA(ciphertext)]);
+    await settle();
+    expect(readable(A.address).map((m) => [m.id, m.content, m.decrypted])).toEqual([
+      [unreadable.id, 'before the key', true],
+    ]);
+    await fromA(ciphertext);
+    await settle();
+    expect(readable(A.address)).toHaveLength(1);
+    const stored = await b.messageStore.getMessagesForContact(A.address, b.storageEncryptionKey);
+    expect(stored.filter((m) => !m.id.startsWith('system:')).map((m) => m.content)).toEqual([
+      'before the key',
+    ]);
+  });
+
+  it('a message that found no key leaves no replay record: its redelivery under the key is read', async () => {
+    await awaitAcceptance();
+    const ciphertext = await encryptMessage('sent again by the relay', SHARED_AB);
+    await fromA(ciphertext);
+    await settle();
+    // The key arrives by another way than an acceptance (an invitation link opened here).
+    expect(await b.engine.storeAndCacheSharedKey(A.address, SHARED_AB)).toBe(true);
+    await fromA(ciphertext);
+    await fromA(ciphertext);
+    await settle();
+    expect(readable(A.address).map((m) => [m.content, m.decrypted])).toEqual([
+      ['sent again by the relay', true],
+    ]);
+  });
+
+  it('a message that still has no key after its turn stays undecryptable', async () => {
+    await awaitAcceptance();
+    await Promise.all([
+      fromA(await encryptMessage('no key yet', SHARED_AB)),
+      fromA({ ...acceptance(), publicKey: undefined }),
+    ]);
+    await settle();
+    expect(readable(A.address)).toEqual([
+      expect.objectContaining({ decrypted: false, decryptError: 'No decryption key available.' }),
+    ]);
+  });
+
+  it('frames of different senders do not wait for each other', async () => {
+    await awaitAcceptance();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = b.contactStore.getContactByAddress;
+    b.contactStore.getContactByAddress = async (address) => {
+      if (address === A.address) await gate;
+      return original(address);
+    };
+    try {
+      const fromAHandled = fromA(acceptance());
+      await handle({ from: cAddress, payload: 'Y2lwaGVy' });
+      expect(b.messages(cAddress)).toHaveLength(1);
+      release();
+      await fromAHandled;
+    } finally {
+      b.contactStore.getContactByAddress = original;
+    }
+  });
+});

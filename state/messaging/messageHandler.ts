@@ -4,9 +4,15 @@
  * distributions to the group store, and a local notification is shown for a new chat message
  * while the app is in the background. Nothing here fails towards the relay client.
  *
+ * - The frames of one sender are handled one at a time, in arrival order (frames of different
+ *   senders go side by side): a message right behind the acceptance or key distribution that
+ *   brings its key finds that key stored.
  * - Messages that arrive before the storage key exists (right after an unlock) are held and
- *   handled, in arrival order, once it is there.
- * - A direct payload seen again from the same sender (a relay retry in a new envelope) is dropped.
+ *   released, in arrival order, once it is there.
+ * - A direct message that came before its sender's pairwise key is read again once an
+ *   acceptance of that sender has stored the key; until then it shows as undecryptable.
+ * - A direct payload that was read and is seen again from the same sender (a relay retry in a new
+ *   envelope) is dropped; a copy of one shown unreadable takes that message's place.
  * - A received time more than a minute in the future becomes the receive time.
  * - A group message only ever lands in its group's conversation, after the group checks.
  */
@@ -19,6 +25,7 @@ import type {
 import type { Group, GroupMessageValidation } from '../../services/groups/groupProtocol';
 import { createLogger, type Logger } from '../../services/logging/logger';
 import type { ContactStore } from '../../services/storage/contacts';
+import { createKeyedQueue } from '../../services/storage/keyedQueue';
 import { clampFutureTimestamp } from '../../services/storage/messageStore';
 import { isUuidV4, randomUuidV4 } from '../../services/storage/uuid';
 import { defaultContactName } from '../../linking/deepLinks';
@@ -89,6 +96,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isFilled = (value: unknown) => value !== undefined && value !== null && value !== '';
 const kindOf = (value: unknown) => (Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value);
 const shortAddress = (address: string) => `${address.slice(0, 8)}...`;
+const NO_KEY_ERROR = 'No decryption key available.';
+
+/**
+ * What a frame's turn leaves to finish after it: the write of a message already shown and its
+ * notification. The sender's next frame need not wait for them (the conversation keeps the order
+ * of its writes), only for what the turn decided and stored.
+ */
+type AfterTurn = { rest: Promise<unknown> } | undefined;
+const after = (rest: Promise<unknown>): AfterTurn => ({ rest });
 
 export function createMessageHandler(deps: MessageHandlerDependencies): MessageHandler {
   const log = deps.logger ?? createLogger('useMessageHandler');
@@ -97,7 +113,16 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   let appForeground: AppForegroundState = 'active';
   let held: { message: InboundRelayMessage; walletAddress: string }[] = [];
 
+  // One line per sender: a frame waits for the frames of its sender that arrived before it.
+  const turns = createKeyedQueue();
+
   const nowIso = () => new Date(now()).toISOString();
+
+  /** Runs a frame's work in its sender's turn, then waits for what it left to finish. */
+  async function inTurn(sender: string, task: () => Promise<AfterTurn>): Promise<void> {
+    const done = await turns.run(sender, task);
+    if (done) await done.rest;
+  }
 
   /** A received time as given (clamped when far ahead), or the receive time when it is unusable. */
   function receivedTime(value: unknown, receivedAt: number): string | number {
@@ -168,10 +193,16 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     }
   }
 
-  async function processIncomingChatMessage(
-    senderAddress: string,
-    data: Record<string, unknown>,
-  ): Promise<void> {
+  /** A message of this sender, shown unreadable, that carried this very ciphertext. */
+  function unreadableCopy(sender: string, ciphertext: string): ChatMessage | undefined {
+    const list = deps.getConversations()[sender] ?? [];
+    return list.find(
+      (m) => m.sender === sender && !m.groupId && m.decrypted === false && m.content === ciphertext,
+    );
+  }
+
+  /** One chat message, in its sender's turn; its write and notification are left to finish after it. */
+  async function chatMessageInTurn(senderAddress: string, data: Record<string, unknown>): Promise<AfterTurn> {
     const receivedAt = now();
     const own = deps.getAuth().walletAddress;
     // A group payload goes the group way even without a group id, and so is refused by the checks.
@@ -179,15 +210,16 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     const groupId = isGroup ? (typeof data.groupId === 'string' ? data.groupId : '') : undefined;
     const conversationId = groupId ?? senderAddress;
     const ciphertext = data.ciphertext;
+    const direct = !isGroup && typeof ciphertext === 'string' ? ciphertext : null;
 
-    if (!isGroup && typeof ciphertext === 'string') {
-      if (!(await deps.replayCache.checkAndRemember(senderAddress, ciphertext))) {
-        log.warn(`[useMessageHandler] Dropping a repeated direct message from ${senderAddress}.`);
-        return;
-      }
+    if (direct !== null && (await deps.replayCache.hasSeen(senderAddress, direct))) {
+      log.warn(`[useMessageHandler] Dropping a repeated direct message from ${senderAddress}.`);
+      return undefined;
     }
-    const id = messageIdFor(data, conversationId, senderAddress);
-    const timestamp = receivedTime(data.timestamp, receivedAt);
+    // A copy of a payload shown unreadable takes that message's place instead of adding another.
+    const earlier = direct !== null ? unreadableCopy(senderAddress, direct) : undefined;
+    const id = earlier?.id ?? messageIdFor(data, conversationId, senderAddress);
+    const timestamp = earlier?.timestamp ?? receivedTime(data.timestamp, receivedAt);
 
     if (!isGroup) {
       try {
@@ -219,7 +251,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       const check = await deps.validateGroupMessagePayload(data, group, senderAddress);
       if (!check.valid) {
         log.warn(`[useMessageHandler] Rejected group message ${id}: ${check.reason}`);
-        return;
+        return undefined;
       }
       key = await deps.getGroupKey(groupId as string);
     } else {
@@ -228,8 +260,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
 
     if (!key) {
       log.warn(`[useMessageHandler] No key found. Cannot decrypt message ${id}. Storing undecrypted.`);
-      await deps.addMessageToConversation(conversationId, undecryptable('No decryption key available.'));
-      return;
+      return after(deps.addMessageToConversation(conversationId, undecryptable(NO_KEY_ERROR)));
     }
 
     let message: ChatMessage;
@@ -273,19 +304,53 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         membershipHash: typeof data.membershipHash === 'string' ? data.membershipHash : undefined,
         ...(isGroup ? { groupId } : {}),
       };
-      await deps.addMessageToConversation(conversationId, message);
     } catch (error) {
       log.error(`[useMessageHandler] Failed to decrypt or process message ${id}:`, messageOf(error));
-      await deps.addMessageToConversation(
-        conversationId,
-        undecryptable(`Decryption/Processing failed: ${messageOf(error)}`),
+      return after(
+        deps.addMessageToConversation(
+          conversationId,
+          undecryptable(`Decryption/Processing failed: ${messageOf(error)}`),
+        ),
       );
-      return;
     }
-    await notifyOf(senderAddress, message, isGroup);
+    // Shown at once (so the sender's next frame sees it); the write goes on after the turn.
+    const stored = deps.addMessageToConversation(conversationId, message);
+    // Only a message that was read is remembered: a copy of an unreadable one may still be read.
+    const remembered = direct !== null ? deps.replayCache.remember(senderAddress, direct) : undefined;
+    return after(Promise.all([stored, remembered]).then(() => notifyOf(senderAddress, message, isGroup)));
   }
 
-  async function handleGroupKeyDistribution(
+  /** Reads again, in the sender's turn, its messages that arrived before its pairwise key. */
+  async function readMessagesAwaitingKey(sender: string): Promise<AfterTurn> {
+    const waiting = (deps.getConversations()[sender] ?? []).filter(
+      (m) =>
+        m.sender === sender &&
+        !m.groupId &&
+        m.decrypted === false &&
+        m.decryptError === NO_KEY_ERROR &&
+        typeof m.content === 'string',
+    );
+    if (waiting.length === 0) return undefined;
+    log.log(
+      `[useMessageHandler] Reading ${waiting.length} message(s) from ${sender} that came before its key.`,
+    );
+    const rest: Promise<unknown>[] = [];
+    for (const m of waiting) {
+      const done = await chatMessageInTurn(sender, {
+        ciphertext: m.content,
+        id: m.id,
+        timestamp: m.timestamp,
+      });
+      if (done) rest.push(done.rest);
+    }
+    return after(Promise.all(rest));
+  }
+
+  function processIncomingChatMessage(senderAddress: string, data: Record<string, unknown>): Promise<void> {
+    return inTurn(senderAddress, () => chatMessageInTurn(senderAddress, data));
+  }
+
+  async function keyDistributionInTurn(
     senderAddress: string,
     payload: Record<string, unknown>,
   ): Promise<void> {
@@ -353,27 +418,37 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     }
   }
 
-  async function route(message: InboundRelayMessage): Promise<void> {
+  function handleGroupKeyDistribution(
+    senderAddress: string,
+    payload: Record<string, unknown>,
+  ): Promise<void> {
+    return inTurn(senderAddress, async () => {
+      await keyDistributionInTurn(senderAddress, payload);
+      return undefined;
+    });
+  }
+
+  /** One frame, in its sender's turn. */
+  async function route(message: InboundRelayMessage): Promise<AfterTurn> {
     const from = message.from as string;
     const payload = message.payload;
     if (typeof payload === 'string') {
-      await processIncomingChatMessage(from, {
+      return chatMessageInTurn(from, {
         ciphertext: payload,
         timestamp: isFilled(message.timestamp) ? message.timestamp : now(),
         id: newId(),
       });
-      return;
     }
     if (!isRecord(payload)) {
       log.warn('[useMessageHandler] Unhandled payload type:', kindOf(payload));
-      return;
+      return undefined;
     }
     const asChatMessage = async () => {
       if (!isFilled(payload.ciphertext) && !isFilled(payload.content)) {
         log.warn(`[useMessageHandler] Chat message payload from ${from} missing ciphertext/content.`);
-        return;
+        return undefined;
       }
-      await processIncomingChatMessage(from, {
+      return chatMessageInTurn(from, {
         ...payload,
         ciphertext: isFilled(payload.ciphertext) ? payload.ciphertext : payload.content,
       });
@@ -383,12 +458,13 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       case 'groupMessage':
         return asChatMessage();
       case 'invitation':
-        return deps.handleIncomingInvitation(from, payload);
+        await deps.handleIncomingInvitation(from, payload);
+        return undefined;
       case 'acceptance': {
         const result = await deps.handleIncomingAcceptance(from, payload);
-        if (!result.processed) return;
+        if (!result.processed) return undefined;
         const receivedAt = now();
-        await deps.addMessageToConversation(from, {
+        const notice = deps.addMessageToConversation(from, {
           id:
             typeof payload.id === 'string' && payload.id
               ? `system:${payload.id}`
@@ -406,10 +482,12 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
           system: true,
           handshakeType: 'acceptance',
         });
-        return;
+        const reread = result.sharedKeyStored ? await readMessagesAwaitingKey(from) : undefined;
+        return after(Promise.all([notice, reread?.rest]));
       }
       case 'group_key_distribution':
-        return handleGroupKeyDistribution(from, payload);
+        await keyDistributionInTurn(from, payload);
+        return undefined;
       default:
         if (isFilled(payload.ciphertext) || isFilled(payload.content)) {
           log.warn(
@@ -418,6 +496,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
           return asChatMessage();
         }
         log.warn('[useMessageHandler] Unhandled object payload structure.');
+        return undefined;
     }
   }
 
@@ -437,7 +516,10 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         log.log(`[useMessageHandler] Holding a message from ${message.from} until the storage key is ready.`);
         return;
       }
-      await route(message);
+      // What was held came first: it takes its place in the lines before this frame.
+      if (held.length > 0) void releaseHeldMessages();
+      // Entered at once, so the sender's frames take their turns in the order they arrived.
+      await inTurn(message.from, () => route(message));
     } catch (error) {
       log.error('[useMessageHandler] Error handling an incoming message:', messageOf(error));
     }
@@ -449,7 +531,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     const mine = held.filter((h) => h.walletAddress === auth.walletAddress);
     held = held.filter((h) => h.walletAddress !== auth.walletAddress);
     if (mine.length > 0) log.log(`[useMessageHandler] Handling ${mine.length} held message(s).`);
-    // Started in arrival order, handled side by side as the relay would have handed them over.
+    // Entered in arrival order: each sender's line keeps it, different senders go side by side.
     await Promise.all(mine.map((h) => handleIncomingMessage(h.message)));
   }
 
