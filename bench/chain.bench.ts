@@ -182,6 +182,7 @@ export async function sendCoinConfirm(runs = SEND_RUNS): Promise<Result> {
   return withChain(async (standIn) => {
     const dependencies = {
       authenticateWithPin,
+      getBalanceNano: () => tonWallet.getBalanceNano(),
       sendTransaction: (
         to: string,
         amount: string,

@@ -21,6 +21,7 @@ export interface SendTonModalProps {
 
 const walletDependencies: SendCoinDependencies = {
   authenticateWithPin,
+  getBalanceNano: () => tonWallet.getBalanceNano(),
   sendTransaction: (to, amount, comment, bounce, withStateInit) =>
     tonWallet.sendTransaction(to, amount, comment, bounce, withStateInit),
 };

@@ -1,10 +1,18 @@
 import type { Contact } from '../../services/storage/contactTypes';
-import { isExactPositiveAmount } from '../../services/wallet/coinAmount';
+import {
+  balanceCovers,
+  coinsToNano,
+  isExactPositiveAmount,
+  nanoToCoins,
+  TRANSFER_FEE_RESERVE_NANO,
+} from '../../services/wallet/coinAmount';
 import { TRANSFER_COMMENT } from '../../services/wallet/tonWallet';
 import { errorMessage } from '../errorMessage';
 
 export interface SendCoinDependencies {
   authenticateWithPin(pin: string): Promise<{ success: boolean }>;
+  /** The wallet's balance in nanocoins, or null when it cannot be read. */
+  getBalanceNano(): Promise<bigint | null>;
   sendTransaction(
     to: string,
     amount: string,
@@ -30,9 +38,19 @@ export function sendCoinInputError(
   return null;
 }
 
+/** The refusal of an amount that the balance cannot pay together with the fee reserve. */
+export function insufficientBalanceMessage(amountNano: bigint, balanceNano: bigint): string {
+  return (
+    `Insufficient balance: ${nanoToCoins(amountNano)} TON plus up to ${nanoToCoins(TRANSFER_FEE_RESERVE_NANO)} ` +
+    `TON in fees is more than the ${nanoToCoins(balanceNano)} TON in the wallet.`
+  );
+}
+
+export const BALANCE_UNAVAILABLE_MESSAGE = 'Unable to check the wallet balance. Please try again.';
+
 /**
- * Checks the PIN, then signs and submits the transfer with the app's comment. Null once the
- * chain API accepted it, else the message to show.
+ * Checks that the balance pays the amount and its fees, then the PIN, then signs and submits the
+ * transfer with the app's comment. Null once the transfer went out, else the message to show.
  */
 export async function sendCoin(
   to: string,
@@ -42,6 +60,10 @@ export async function sendCoin(
   deps: SendCoinDependencies,
 ): Promise<string | null> {
   try {
+    const balance = await deps.getBalanceNano();
+    if (balance === null) throw new Error(BALANCE_UNAVAILABLE_MESSAGE);
+    const value = coinsToNano(amount);
+    if (!balanceCovers(balance, value)) throw new Error(insufficientBalanceMessage(value, balance));
     const unlocked = await deps.authenticateWithPin(pin);
     if (!unlocked?.success) throw new Error('Incorrect PIN.');
     if (!(await deps.sendTransaction(to, amount, TRANSFER_COMMENT, bounce, false))) {

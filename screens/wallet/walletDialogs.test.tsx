@@ -135,8 +135,10 @@ describe('ChangePinModal', () => {
 describe('SendTonModal', () => {
   const ALICE: Contact = { address: walletB.address, name: 'Alice' };
   const sendTransaction = vi.fn(async (..._: unknown[]) => true);
+  const getBalanceNano = vi.fn(async (): Promise<bigint | null> => 10_000_000_000n);
   beforeEach(() => {
     sendTransaction.mockResolvedValue(true);
+    getBalanceNano.mockResolvedValue(10_000_000_000n);
   });
   const open = (contact: Partial<Contact> = ALICE) =>
     renderDialog((visible, hide) => (
@@ -144,7 +146,7 @@ describe('SendTonModal', () => {
         visible={visible}
         onDismiss={hide}
         contact={contact}
-        dependencies={{ authenticateWithPin: auth.authenticateWithPin, sendTransaction }}
+        dependencies={{ authenticateWithPin: auth.authenticateWithPin, getBalanceNano, sendTransaction }}
       />
     ));
   const send = (amount: string, pin: string) => {
@@ -197,6 +199,32 @@ describe('SendTonModal', () => {
       expect(errorText('send-error')).toBe('Failed to send transaction. Check console logs.'),
     );
     expect([valueOf('send-amount-input'), valueOf('send-pin-input')]).toEqual(['2', '']);
+    expect(isVisible()).toBe(true);
+  });
+
+  it.each([
+    [
+      'more than the balance',
+      '12',
+      10_000_000_000n,
+      'Insufficient balance: 12 TON plus up to 0.05 TON in fees is more than the 10 TON in the wallet.',
+    ],
+    [
+      'the whole balance, leaving nothing for the fees',
+      '10',
+      10_000_000_000n,
+      'Insufficient balance: 10 TON plus up to 0.05 TON in fees is more than the 10 TON in the wallet.',
+    ],
+    ['an unreadable balance', '1', null, 'Unable to check the wallet balance. Please try again.'],
+  ])('refuses %s before the PIN check, keeping the amount', async (_, amount, balance, message) => {
+    getBalanceNano.mockResolvedValue(balance);
+    open();
+    send(amount, PIN);
+    await waitFor(() => expect(errorText('send-error')).toBe(message));
+    expect(auth.authenticateWithPin).not.toHaveBeenCalled();
+    expect(sendTransaction).not.toHaveBeenCalled();
+    expect(memoryAlerts.last()).toBeUndefined();
+    expect([valueOf('send-amount-input'), valueOf('send-pin-input')]).toEqual([amount, '']);
     expect(isVisible()).toBe(true);
   });
 

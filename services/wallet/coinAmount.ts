@@ -9,6 +9,13 @@ const FRACTION_DIGITS = 9;
 // An optional sign, integer digits, optionally a point and at most 9 fraction digits.
 const EXACT_AMOUNT = /^([+-]?)(\d+)(?:\.(\d{0,9}))?$/;
 
+/**
+ * What a transfer keeps aside on top of its amount for the chain's fees: gas, forwarding and
+ * storage of a version-4 wallet transfer, with room for the deployment a first transfer makes
+ * (together a few thousandths of a coin).
+ */
+export const TRANSFER_FEE_RESERVE_NANO = 50_000_000n;
+
 /** The nanocoins of a decimal coin text; fails for any other form ("1,5", ".5", 10 decimals, "1e3"). */
 export function coinsToNano(amount: string): bigint {
   const match = typeof amount === 'string' ? EXACT_AMOUNT.exec(amount) : null;
@@ -57,4 +64,9 @@ export function formatBalance(nanoText: string): string {
   const whole = tenThousandths / 10_000n;
   const fraction = (tenThousandths % 10_000n).toString().padStart(4, '0');
   return `${whole}.${fraction}`;
+}
+
+/** Whether a balance pays a transfer of the amount together with the fee reserve. */
+export function balanceCovers(balanceNano: bigint, amountNano: bigint): boolean {
+  return amountNano + TRANSFER_FEE_RESERVE_NANO <= balanceNano;
 }

@@ -9,6 +9,8 @@ import { createChainStandIn, type ChainStandIn, type ListeningChainStandIn } fro
 import { memoryServiceOrigin } from '../../platform/serviceOrigin/memory';
 import vectors from '../../test/vectors/vectors.json';
 import { setLogSink, type LogLevel } from '../logging/logger';
+import { sendCoin } from '../../screens/wallet/sendCoin';
+import { nanoToCoins } from './coinAmount';
 import { TonWalletInterface } from './tonWallet';
 
 const [walletA, walletB] = vectors.wallet as Record<string, string>[];
@@ -304,6 +306,71 @@ describe('sendTransaction', () => {
     ]);
     expect(results.sort()).toEqual([false, true]);
     expect((await standIn.account(walletB.address)).balance).toBe(2_000_000_000n);
+  });
+});
+
+describe('a transfer the balance cannot cover', () => {
+  it.each([
+    ['a first transfer (deploying the wallet)', false],
+    ['a transfer from an active wallet', true],
+  ])('%s of more than the balance is refused before signing', async (_, deployFirst) => {
+    const wallet = await walletOf();
+    await standIn.fund(walletA.address, '1');
+    if (deployFirst) expect(await wallet.sendTransaction(walletB.address, '0.1', 'deploy', false)).toBe(true);
+    const sent = captureSubmissions(wallet);
+    const before = await standIn.account(walletA.address);
+
+    expect(await wallet.sendTransaction(walletB.address, '5', 'too much', false)).toBe(false);
+    // The amount alone fits, the fees on top do not.
+    expect(await wallet.sendTransaction(walletB.address, nanoToCoins(before.balance), 'all', false)).toBe(
+      false,
+    );
+
+    expect(sent).toEqual([]);
+    expect(lines()).toContain('[sendTransaction] Insufficient balance.');
+    expect(await standIn.account(walletA.address)).toEqual(before);
+  });
+
+  it('one that the chain shows did not leave the wallet is reported as failed', async () => {
+    const wallet = await walletOf();
+    await standIn.fund(walletA.address, '1');
+    // A balance read that is out of date by the time the transfer runs.
+    const client = wallet.tonClient!;
+    const read = client.getContractState.bind(client);
+    vi.spyOn(client, 'getContractState').mockImplementation(async (address) => {
+      const state = await read(address);
+      return { ...state, balance: state.balance + 10_000_000_000n };
+    });
+    const sent = captureSubmissions(wallet);
+
+    expect(await wallet.sendTransaction(walletB.address, '5', 'stale', false)).toBe(false);
+
+    expect(sent).toHaveLength(1);
+    expect((await standIn.account(walletB.address)).balance).toBe(0n);
+    expect(lines()).toContain('[sendTransaction] The transfer did not leave the wallet.');
+  });
+
+  it('the send-coin flow says so in the dialog before the PIN is asked for', async () => {
+    const wallet = await walletOf();
+    await standIn.fund(walletA.address, '1.2');
+    const authenticateWithPin = vi.fn(async () => ({ success: true }));
+    const sendTransaction = vi.fn(wallet.sendTransaction.bind(wallet));
+    const deps = { authenticateWithPin, sendTransaction, getBalanceNano: () => wallet.getBalanceNano() };
+
+    expect(await sendCoin(walletB.address, '1.19', '1234', false, deps)).toBe(
+      'Insufficient balance: 1.19 TON plus up to 0.05 TON in fees is more than the 1.2 TON in the wallet.',
+    );
+    expect(authenticateWithPin).not.toHaveBeenCalled();
+    expect(sendTransaction).not.toHaveBeenCalled();
+
+    expect(await sendCoin(walletB.address, '1', '1234', false, deps)).toBeNull();
+    expect((await standIn.account(walletB.address)).balance).toBe(1_000_000_000n);
+
+    standIn.setFault({ mode: 'api-error', only: ['getAddressBalance'] });
+    expect(await sendCoin(walletB.address, '0.01', '1234', false, deps)).toBe(
+      'Unable to check the wallet balance. Please try again.',
+    );
+    expect(authenticateWithPin).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   Address,
   beginCell,
+  type Cell,
   comment as textComment,
   external,
   internal,
@@ -9,6 +10,7 @@ import {
   TonClient,
   WalletContractV4,
   type OpenedContract,
+  type Transaction,
 } from '@ton/ton';
 import { entropyToMnemonic, mnemonicToSeed, validateMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
@@ -21,7 +23,7 @@ import { getBuildSettings } from '../config/buildSettings';
 import { bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { installSecureRandom } from '../crypto/secureRandom';
 import { createLogger } from '../logging/logger';
-import { coinsToNano, formatBalance, leadingDecimal, nanoToCoins } from './coinAmount';
+import { balanceCovers, coinsToNano, formatBalance, leadingDecimal, nanoToCoins } from './coinAmount';
 import { createPinRecord } from './pinRecord';
 import { decryptWalletSecret, encryptWalletSecret, type WalletVault } from './walletVault';
 
@@ -56,6 +58,11 @@ export const CHAIN_REQUEST_TIMEOUT_MS = 30_000;
 /** How many seconds a signed transfer stays valid; a first transfer (sequence number 0) never expires. */
 const TRANSFER_LIFETIME_S = 60;
 const NEVER_EXPIRES = 0xffffffff;
+/** How long a submitted transfer is looked for on chain before its outcome counts as unknown. */
+export const TRANSFER_CONFIRMATION_TIMEOUT_MS = 20_000;
+const TRANSFER_CONFIRMATION_POLL_MS = 1_500;
+/** How many pages back the incoming-transfer list reads at most before it gives up on reaching its threshold. */
+export const MAX_INCOMING_PAGES = 100;
 /** The comment of every transfer sent from the send-coin dialog. */
 export const TRANSFER_COMMENT = 'Sent via VeroVado';
 
@@ -77,6 +84,10 @@ export interface IncomingTransfer {
 export interface TonWalletOptions {
   /** Time limit of each chain API request (default 30000 ms). */
   chainRequestTimeoutMs?: number;
+  /** How long a submitted transfer is looked for on chain (default 20000 ms). */
+  transferConfirmationTimeoutMs?: number;
+  /** Pages the incoming-transfer list reads back at most (default 100). */
+  maxIncomingPages?: number;
 }
 
 /** The secret part of the identity (plaintext of the vault and of the biometric copy). */
@@ -162,6 +173,19 @@ function phraseToStore(argument: unknown, storedText: string | null, held: strin
   return held || null;
 }
 
+/** Whether a transaction of the wallet ran to the end and sent `value` coins on to `recipient`. */
+function sentOn(transaction: Transaction, recipient: Address, value: bigint): boolean {
+  const run = transaction.description;
+  if (run.type !== 'generic' || run.aborted) return false;
+  if (run.computePhase.type !== 'vm' || !run.computePhase.success || !run.actionPhase?.success) return false;
+  return transaction.outMessages
+    .values()
+    .some(
+      (out) =>
+        out.info.type === 'internal' && out.info.dest.equals(recipient) && out.info.value.coins === value,
+    );
+}
+
 /**
  * The user's one wallet identity: recovery phrase, Ed25519 keys and the address of the
  * standard version-4 wallet contract. It makes, holds, stores, loads and signs with it.
@@ -179,9 +203,14 @@ export class TonWalletInterface {
   /** The JSON-RPC endpoint the client was made for; the plain GET calls sit beside it. */
   private chainApiEndpoint: string | null = null;
   private readonly chainRequestTimeoutMs: number;
+  private readonly transferConfirmationTimeoutMs: number;
+  private readonly maxIncomingPages: number;
 
   constructor(options: TonWalletOptions = {}) {
     this.chainRequestTimeoutMs = options.chainRequestTimeoutMs ?? CHAIN_REQUEST_TIMEOUT_MS;
+    this.transferConfirmationTimeoutMs =
+      options.transferConfirmationTimeoutMs ?? TRANSFER_CONFIRMATION_TIMEOUT_MS;
+    this.maxIncomingPages = options.maxIncomingPages ?? MAX_INCOMING_PAGES;
     this.address = null;
     this.privateKey = null;
     this.publicKey = null;
@@ -599,22 +628,30 @@ export class TonWalletInterface {
 
   /** The coin balance with four decimals, or "Error"; needs only the address, so it works while locked. */
   async getBalance(): Promise<string> {
+    const nano = await this.getBalanceNano();
+    return nano === null ? 'Error' : formatBalance(nano.toString());
+  }
+
+  /** The balance in nanocoins as the chain API reports it, or null when it cannot be read; never fails. */
+  async getBalanceNano(): Promise<bigint | null> {
     if (!this.address) {
       log.warn('[getBalance] Wallet address not available.');
-      return 'Error';
+      return null;
     }
     try {
       const answer = (await this.getPlain('getAddressBalance', this.address)) as {
         ok?: unknown;
         result?: unknown;
       } | null;
-      if (!answer || answer.ok !== true) return 'Error';
+      if (!answer || answer.ok !== true) return null;
       const { result } = answer;
-      if ((typeof result !== 'string' && typeof result !== 'number') || result === '') return 'Error';
-      return formatBalance(String(result));
+      if ((typeof result !== 'string' && typeof result !== 'number') || result === '') return null;
+      const digits = String(result);
+      if (!/^\d+$/.test(digits)) throw new Error(`Invalid balance: ${JSON.stringify(digits)}`);
+      return BigInt(digits);
     } catch (error) {
       log.error('[getBalance] Failed to get balance:', error);
-      return 'Error';
+      return null;
     }
   }
 
@@ -625,8 +662,11 @@ export class TonWalletInterface {
   }
 
   /**
-   * The incoming transfers among the newest `limit` transactions of an account whose logical
-   * time is above `after` (0 when absent), newest first. Trouble of any kind gives an empty list.
+   * The incoming transfers of an account whose logical time is above `after`, newest first.
+   * With `after` the account's history is read back page by page (`limit` transactions each)
+   * until a transaction at or below it, so none that arrived since is left out however many
+   * came; reading stops after `maxIncomingPages` pages with a warning. Without `after` (a first
+   * look) only the newest `limit` transactions are read. Trouble of any kind gives an empty list.
    */
   async getRecentIncomingTransactions(
     address: string,
@@ -639,21 +679,34 @@ export class TonWalletInterface {
     }
     try {
       const account = Address.parse(address);
-      const transactions = await this.tonClient.getTransactions(account, { limit });
       const threshold = after ? BigInt(after) : 0n;
       const transfers: IncomingTransfer[] = [];
-      for (const transaction of transactions) {
-        if (transaction.lt <= threshold) break;
-        const info = transaction.inMessage?.info;
-        if (info?.type !== 'internal' || !info.src) continue;
-        transfers.push({
-          hash: transaction.hash().toString('hex'),
-          sender: info.src.toString({ urlSafe: true, bounceable: true, testOnly: false }),
-          amount: nanoToCoins(info.value.coins),
-          lt: transaction.lt.toString(),
-        });
+      let cursor: { lt: string; hash: string } | undefined;
+      for (let page = 1; ; page += 1) {
+        const transactions = await this.tonClient.getTransactions(account, { limit, ...cursor });
+        for (const transaction of transactions) {
+          if (transaction.lt <= threshold) return transfers;
+          const info = transaction.inMessage?.info;
+          if (info?.type !== 'internal' || !info.src) continue;
+          transfers.push({
+            hash: transaction.hash().toString('hex'),
+            sender: info.src.toString({ urlSafe: true, bounceable: true, testOnly: false }),
+            amount: nanoToCoins(info.value.coins),
+            lt: transaction.lt.toString(),
+          });
+        }
+        const oldest = transactions[transactions.length - 1];
+        // Nothing older exists, or nothing older is wanted.
+        if (threshold === 0n || !oldest || oldest.prevTransactionLt === 0n) return transfers;
+        if (page >= this.maxIncomingPages) {
+          log.warn(
+            `[getRecentIncomingTransactions] Stopped after ${page} pages at logical time ${oldest.lt}, before reaching ${threshold}.`,
+          );
+          return transfers;
+        }
+        // The next page starts right below the oldest transaction read.
+        cursor = { lt: oldest.lt.toString(), hash: oldest.hash().toString('base64') };
       }
-      return transfers;
     } catch (error) {
       log.error('[getRecentIncomingTransactions] Failed to read transactions:', error);
       return [];
@@ -694,7 +747,10 @@ export class TonWalletInterface {
   /**
    * Signs and submits a version-4 wallet transfer of `amount` coins to `to` with a text comment
    * (none when empty). The first transfer of a wallet that is not active yet carries its
-   * StateInit, so it deploys the wallet. True once the chain API accepted it; never fails.
+   * StateInit, so it deploys the wallet. An amount the balance cannot pay together with the fee
+   * reserve is refused before anything is signed. After the chain API accepted the transfer, the
+   * wallet's transactions are watched for it for a bounded time: false when the chain shows the
+   * coins did not leave the wallet, true otherwise (also when it has not shown up yet). Never fails.
    */
   async sendTransaction(
     to: string,
@@ -724,9 +780,17 @@ export class TonWalletInterface {
       const wallet = this.wallet;
       if (!this.openedWallet) this.openedWallet = client.open(wallet);
 
-      const active = (await client.getContractState(wallet.address)).state === 'active';
+      const state = await client.getContractState(wallet.address);
+      const active = state.state === 'active';
       const seqno = active ? (await client.runMethod(wallet.address, 'seqno')).stack.readNumber() : 0;
       const value = coinsToNano(amount);
+      // A transfer the wallet cannot pay would still cost it gas, and a first one (never
+      // expiring) could be played again and again: it is not signed at all.
+      if (!balanceCovers(state.balance, value)) {
+        log.error('[sendTransaction] Insufficient balance.');
+        return false;
+      }
+      const recipient = Address.parse(to);
       const body = typeof comment === 'string' && comment.length > 0 ? textComment(comment) : undefined;
       const transfer = wallet.createTransfer({
         seqno,
@@ -736,7 +800,7 @@ export class TonWalletInterface {
         timeout: seqno === 0 ? NEVER_EXPIRES : Math.floor(Date.now() / 1000) + TRANSFER_LIFETIME_S,
         messages: [
           internal({
-            to: Address.parse(to),
+            to: recipient,
             value,
             bounce,
             body,
@@ -750,6 +814,17 @@ export class TonWalletInterface {
         body: transfer,
       });
       await client.sendFile(beginCell().store(storeMessage(message)).endCell().toBoc());
+      const outcome = await this.transferOutcome(
+        transfer,
+        state.lastTransaction?.lt ?? '0',
+        recipient,
+        value,
+      );
+      if (outcome === 'stayed') {
+        log.error('[sendTransaction] The transfer did not leave the wallet.');
+        return false;
+      }
+      if (outcome === 'unknown') log.warn('[sendTransaction] The transfer has not shown up on chain yet.');
       return true;
     } catch (error) {
       log.error('[sendTransaction] Failed to send transaction:', error);
@@ -758,6 +833,39 @@ export class TonWalletInterface {
         log.error('[sendTransaction] Possible seqno mismatch. Please try again later.');
       if (text.includes('insufficient balance')) log.error('[sendTransaction] Insufficient balance.');
       return false;
+    }
+  }
+
+  /**
+   * Looks among the wallet's transactions newer than `since` for the one that ran the signed
+   * transfer `body`, until it shows up or the confirmation time is over: "left" when it sent
+   * the coins on, "stayed" when it ran without sending them (a failed compute or action phase,
+   * no outgoing message), "unknown" when it has not shown up.
+   */
+  private async transferOutcome(
+    body: Cell,
+    since: string,
+    recipient: Address,
+    value: bigint,
+  ): Promise<'left' | 'stayed' | 'unknown'> {
+    const client = this.tonClient;
+    const wallet = this.wallet;
+    if (!client || !wallet) return 'unknown';
+    const deadline = Date.now() + this.transferConfirmationTimeoutMs;
+    const after = BigInt(since);
+    for (;;) {
+      try {
+        for (const transaction of await client.getTransactions(wallet.address, { limit: 10 })) {
+          if (transaction.lt <= after) break;
+          const message = transaction.inMessage;
+          if (message?.info.type !== 'external-in' || !message.body.hash().equals(body.hash())) continue;
+          return sentOn(transaction, recipient, value) ? 'left' : 'stayed';
+        }
+      } catch (error) {
+        log.warn('[sendTransaction] Could not read the wallet transactions:', error);
+      }
+      if (Date.now() + TRANSFER_CONFIRMATION_POLL_MS > deadline) return 'unknown';
+      await new Promise((resolve) => setTimeout(resolve, TRANSFER_CONFIRMATION_POLL_MS));
     }
   }
 
