@@ -1,7 +1,8 @@
 /**
  * Three wallets, each with its whole messaging engine, talk through the real relay stand-in over
  * loopback: an invitation link, the acceptance, texts both ways, a group of three with a member
- * removed, a recipient offline and back, and a sender restarted in the middle of a stream.
+ * removed, a recipient offline and back (also with a whole handshake, group keys and messages
+ * waiting for it), and a sender restarted in the middle of a stream.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRelayServices, listenStandIns, type RelayServices } from '../../devserver/relay';
@@ -12,7 +13,7 @@ import { performKeyExchange } from '../../services/crypto/keyExchange';
 import { decryptMessage, encryptMessage, generateAESKey } from '../../services/crypto/messageCipher';
 import { createGroupKeyDistributionPayload, type Group } from '../../services/groups/groupProtocol';
 import { captureLogs } from '../../services/relay/relayTestSupport';
-import { createTestDevice, SEED_C, type TestDevice } from './messagingTestSupport';
+import { createTestDevice, SEED_C, SEED_D, type TestDevice } from './messagingTestSupport';
 
 let services: RelayServices;
 let server: ListeningDevServer;
@@ -63,7 +64,7 @@ async function openInvitation(opener: TestDevice, inviter: TestDevice) {
 }
 
 /** Sends the group key to each recipient under the pairwise key, as group creation and membership changes do. */
-async function distribute(owner: TestDevice, stored: Group, key: string, recipients: TestDevice[]) {
+async function sendGroupKey(owner: TestDevice, stored: Group, key: string, recipients: TestDevice[]) {
   for (const recipient of recipients) {
     const pairwise = (await owner.deps.getSharedKeyForContact(recipient.address))!;
     const payload = await createGroupKeyDistributionPayload({
@@ -74,6 +75,11 @@ async function distribute(owner: TestDevice, stored: Group, key: string, recipie
     });
     await owner.relayMessaging.sendMessage(recipient.address, { content: payload });
   }
+}
+
+/** Sends the group key and waits until every recipient has stored that generation. */
+async function distribute(owner: TestDevice, stored: Group, key: string, recipients: TestDevice[]) {
+  await sendGroupKey(owner, stored, key, recipients);
   await Promise.all(
     recipients.map((r) =>
       waitFor(async () =>
@@ -233,6 +239,63 @@ describe('three wallets through the relay stand-in', () => {
     },
   );
 
+  flow(
+    'B offline, then back: a handshake, texts, group keys and group messages held for B are all read, once',
+    async () => {
+      const d = await device(SEED_D);
+      await online(d);
+      b.signOut();
+      await waitFor(() =>
+        expect(services.relay.control.connections().some((x) => x.authenticated === b.address)).toBe(false),
+      );
+      // D opens B's invitation while B is away, then at once writes, makes a group, rotates its key.
+      await openInvitation(d, b);
+      await d.value().sendMessageToContact(b.address, 'right behind the acceptance');
+      const firstKey = await generateAESKey();
+      const pair = (await d.groupStore.storeGroup(
+        'Pair',
+        [d.address, b.address],
+        await encryptMessage(firstKey, d.storageEncryptionKey),
+      ))!;
+      await sendGroupKey(d, pair, firstKey, [b]);
+      await d.value().sendMessageToGroup(pair.id, 'first of the pair');
+      const secondKey = await generateAESKey();
+      const rotated = (await d.groupStore.updateGroupMembershipWithRotation(
+        pair.id,
+        [d.address, b.address],
+        await encryptMessage(secondKey, d.storageEncryptionKey),
+      ))!;
+      await sendGroupKey(d, rotated, secondKey, [b]);
+      await d.value().sendMessageToGroup(pair.id, 'second of the pair, new epoch');
+      await d.value().sendMessageToContact(b.address, 'last of the queue');
+      expect(services.relay.control.offlineQueueSize(b.address)).toBe(7);
+
+      await online(b);
+      const chat = () => b.messages(d.address).filter((m) => !m.system);
+      await waitFor(() =>
+        expect(chat().map((m) => [m.content, m.decrypted])).toEqual([
+          ['right behind the acceptance', true],
+          ['last of the queue', true],
+        ]),
+      );
+      await waitFor(() =>
+        expect(b.messages(pair.id).map((m) => [m.content, m.decrypted, m.keyEpoch])).toEqual([
+          ['first of the pair', true, 1],
+          ['second of the pair, new epoch', true, 2],
+        ]),
+      );
+      expect(b.sharedKeyWith(d.address)).toBe(d.sharedKeyWith(b.address));
+      expect((await b.groupStore.getGroupById(pair.id))?.keyEpoch).toBe(2);
+      expect(services.relay.control.offlineQueueSize(b.address)).toBe(0);
+      await b.engine.units.conversations.idle();
+      const stored = await b.messageStore.getMessagesForContact(d.address, b.storageEncryptionKey);
+      expect(stored.filter((m) => !m.id.startsWith('system:')).map((m) => m.content)).toEqual([
+        'right behind the acceptance',
+        'last of the queue',
+      ]);
+    },
+  );
+
   flow('B restarted in the middle of a stream: its outbox is re-linked and nothing is lost', async () => {
     // The relay carries B's texts but their acknowledgements never come back before B goes down.
     services.relay.control.setAckMode({ mode: 'drop', times: 3 });
@@ -271,7 +334,7 @@ describe('three wallets through the relay stand-in', () => {
       expect(stored.filter((m) => m.content === text)).toHaveLength(1);
   });
 
-  it('invitation → acceptance → texts delivered → a group with a removal → B offline and back → B restarted', async () => {
+  it('invitation → acceptance → texts delivered → a group with a removal → B offline and back → a whole queue for B → B restarted', async () => {
     for (const [name, run] of steps) await step(name, run);
   }, 90_000);
 });

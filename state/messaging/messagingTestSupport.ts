@@ -297,3 +297,5 @@ export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>;
 
 /** A third identity next to the fixed A and B. */
 export const SEED_C = '4142434445464748494a4b4c4d4e4f505152535455565758595a5b5c5d5e5f60';
+/** A fourth identity. */
+export const SEED_D = '6162636465666768696a6b6c6d6e6f707172737475767778797a7b7c7d7e7f80';
