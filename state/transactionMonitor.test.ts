@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChainStandIn, type ChainStandIn, type ListeningChainStandIn } from '../devserver/chain';
 import { appState } from '../platform/appState';
 import { memoryAppState } from '../platform/appState/memory';
 import { keyValueStorage } from '../platform/keyValueStorage';
@@ -6,7 +7,9 @@ import { memoryKeyValueStorage } from '../platform/keyValueStorage/memory';
 import { notifications } from '../platform/notifications';
 import { memoryNotifications } from '../platform/notifications/memory';
 import { secureStorage } from '../platform/secureStorage';
+import { memoryServiceOrigin } from '../platform/serviceOrigin/memory';
 import { memorySecureStorage } from '../platform/secureStorage/memory';
+import vectors from '../test/vectors/vectors.json';
 import type { IncomingTransfer } from '../services/wallet/tonWallet';
 import { TonWalletInterface } from '../services/wallet/tonWallet';
 import {
@@ -261,5 +264,52 @@ describe('one check', () => {
     expect(logs.filter((l) => l === '[useTransactionMonitor] Error checking for transactions:')).toHaveLength(
       2,
     );
+  });
+});
+
+describe('on the chain stand-in', () => {
+  const [walletA] = vectors.wallet as Record<string, string>[];
+  let standIn: ChainStandIn;
+  let listening: ListeningChainStandIn;
+
+  beforeAll(async () => {
+    standIn = createChainStandIn();
+    listening = await standIn.listen();
+    await standIn.ready();
+  });
+  afterAll(async () => {
+    await listening?.close();
+  });
+  beforeEach(async () => {
+    vi.useRealTimers();
+    await standIn.reset();
+    memoryServiceOrigin.set(listening.url.replace(/\/$/, ''));
+  });
+
+  it('announces every transfer that arrived since the marker, more than one page of them, once', async () => {
+    const handled = await standIn.fund(walletA.address, '0.5');
+    memoryKeyValueStorage.seed({ [LAST_CHECKED_LT_KEY]: handled.lt });
+    const arrived = [];
+    for (let i = 1; i <= 13; i += 1) arrived.unshift(await standIn.fund(walletA.address, String(i)));
+    const sender = formatter.formatAddress(await standIn.faucetAddress());
+    const wallet = new TonWalletInterface();
+    const monitor = monitorWith(fakeChain(), { wallet });
+    try {
+      monitor.setWalletAddress(walletA.address);
+      await monitor.idle();
+      // Newest first, down to the one right above the marker.
+      expect(shown()).toEqual(
+        arrived.map((_, i) => `Incoming Transaction: Received ${13 - i} TON from ${sender}`),
+      );
+      expect(marker()).toBe(arrived[0].lt);
+
+      // The next check finds nothing new.
+      monitor.setWalletAddress('');
+      monitor.setWalletAddress(walletA.address);
+      await monitor.idle();
+      expect(shown()).toHaveLength(13);
+    } finally {
+      monitor.stop();
+    }
   });
 });

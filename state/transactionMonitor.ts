@@ -15,6 +15,10 @@ export interface MonitorTimers {
 
 export interface TransactionMonitorDependencies {
   wallet: {
+    /**
+     * Every incoming transfer above `after`, newest first, however many arrived since (read
+     * back within a bound); with no `after`, those among the newest transactions.
+     */
     getRecentIncomingTransactions(address: string, after: string | null): Promise<IncomingTransfer[]>;
     formatAddress(address: string): string;
   };

@@ -397,6 +397,68 @@ describe('getRecentIncomingTransactions', () => {
     expect(await wallet.getRecentIncomingTransactions(walletA.address, null, 2)).toEqual([all[0]]);
   });
 
+  it('reads back page by page down to the given logical time, however many arrived since', async () => {
+    const wallet = await walletOf();
+    const faucet = await standIn.faucetAddress();
+    const handled = await standIn.fund(walletA.address, '1');
+    const arrived = [];
+    for (let i = 1; i <= 4; i += 1) arrived.unshift(await standIn.fund(walletA.address, `0.${i}`));
+    // An outgoing transfer among them, then more incoming ones.
+    expect(await wallet.sendTransaction(walletB.address, '0.01', 'out', false)).toBe(true);
+    for (let i = 5; i <= 7; i += 1) arrived.unshift(await standIn.fund(walletA.address, `0.${i}`));
+    const expected = arrived.map((t, i) => ({
+      hash: t.hash,
+      sender: faucet,
+      amount: `0.${7 - i}`,
+      lt: t.lt,
+    }));
+    standIn.clearRequests();
+
+    // Pages of 3 and of 2 end in different places: on the outgoing transfer, right above the marker…
+    expect(await wallet.getRecentIncomingTransactions(walletA.address, handled.lt, 3)).toEqual(expected);
+    expect(standIn.requests.filter((r) => r.call === 'getTransactions')).toHaveLength(3);
+    expect(await wallet.getRecentIncomingTransactions(walletA.address, handled.lt, 2)).toEqual(expected);
+    // …and with the marker older than the whole history, down to the account's first transaction.
+    expect(await wallet.getRecentIncomingTransactions(walletA.address, '1', 4)).toEqual([
+      ...expected,
+      { hash: handled.hash, sender: faucet, amount: '1', lt: handled.lt },
+    ]);
+    // Without a marker only the newest page is read.
+    expect(await wallet.getRecentIncomingTransactions(walletA.address, null, 3)).toEqual(
+      expected.slice(0, 3),
+    );
+  });
+
+  it('stops after the page bound with a warning', async () => {
+    const wallet = await walletOf(walletA.phrase, { maxIncomingPages: 2 });
+    const handled = await standIn.fund(walletA.address, '1');
+    const arrived = [];
+    for (let i = 1; i <= 5; i += 1) arrived.unshift(await standIn.fund(walletA.address, `0.${i}`));
+    standIn.clearRequests();
+    const listed = await wallet.getRecentIncomingTransactions(walletA.address, handled.lt, 2);
+    expect(listed.map((t) => t.lt)).toEqual(arrived.slice(0, 4).map((t) => t.lt));
+    expect(standIn.requests.filter((r) => r.call === 'getTransactions')).toHaveLength(2);
+    expect(lines().some((l) => l.startsWith('[getRecentIncomingTransactions] Stopped after 2 pages'))).toBe(
+      true,
+    );
+  });
+
+  it('a failing later page gives an empty list, so nothing older is skipped', async () => {
+    const wallet = await walletOf();
+    const handled = await standIn.fund(walletA.address, '1');
+    for (let i = 1; i <= 3; i += 1) await standIn.fund(walletA.address, `0.${i}`);
+    const client = wallet.tonClient!;
+    const read = client.getTransactions.bind(client);
+    let calls = 0;
+    vi.spyOn(client, 'getTransactions').mockImplementation(async (address, options) => {
+      calls += 1;
+      if (calls === 2) standIn.setFault({ mode: 'api-error', only: ['getTransactions'] });
+      return read(address, options);
+    });
+    expect(await wallet.getRecentIncomingTransactions(walletA.address, handled.lt, 2)).toEqual([]);
+    expect(calls).toBe(2);
+  });
+
   it('gives an empty list for a bad address, a bad threshold, a failing API and no client', async () => {
     const wallet = await walletOf();
     await standIn.fund(walletA.address, '1');
