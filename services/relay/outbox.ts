@@ -19,6 +19,7 @@ import {
   RELAY_OUTBOX_MAX_RETRY_MS,
   RELAY_OUTBOX_STORAGE_KEY,
   RELAY_REASON_DELIVERY_FAILED,
+  WALLET_LOCKED_FOR_RELAY,
 } from './relayConstants';
 
 export {
@@ -91,6 +92,11 @@ export interface RelayOutbox {
     reason?: string | null,
     options?: { retryable?: unknown },
   ): Promise<RelayOutboxEntry | null>;
+  /**
+   * An attempt that a locked wallet could not sign: queued again, due as soon as a wallet can
+   * sign, and not counted (with `attemptCounted`, the attempt already recorded is taken back).
+   */
+  markWaitingForWallet(id: string, options?: { attemptCounted?: boolean }): Promise<RelayOutboxEntry | null>;
   wake(recipient: string | null | undefined): Promise<RelayOutboxEntry[]>;
   hydrate(mappings: unknown): Promise<RelayOutboxEntry[]>;
   /** The due entries in stored order; with `senderAddress`, only that wallet's. */
@@ -258,6 +264,13 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
         return { status: 'failed', nextAttemptAt: null, lastError };
       });
     },
+    markWaitingForWallet: (id, options) =>
+      update(id, (entry) => ({
+        status: 'queued',
+        attempts: Math.max(0, attemptsOf(entry) - (options?.attemptCounted ? 1 : 0)),
+        nextAttemptAt: now(),
+        lastError: WALLET_LOCKED_FOR_RELAY,
+      })),
     wake(recipient) {
       if (!recipient) return Promise.resolve([]);
       return locked(async () => {

@@ -45,7 +45,7 @@ export const RELAY_RETRYABLE_REASONS: readonly string[] = [
   RELAY_REASON_SOCKET_CLOSED,
 ];
 
-// Errors of a wallet that cannot sign: the only attempt failures that are final.
+// Texts of a wallet that cannot sign (their classes are in relayErrors.ts).
 export const WALLET_LOCKED_FOR_RELAY = 'Wallet must be unlocked before sending signed relay messages';
 export const WALLET_LOCKED_FOR_RELAY_AUTH = 'Wallet must be unlocked before relay authentication';
 export const WALLET_SIGNING_FAILED = 'Failed to sign message';

@@ -11,6 +11,7 @@ import {
   canonicalEnvelope,
   createRelayEnvelopes,
   verifyEd25519Signature,
+  type RelaySigningWallet,
   type SignedRelayEnvelope,
 } from './relayEnvelope';
 import { canonicalRelayAuthResponse } from './relayAuth';
@@ -86,7 +87,10 @@ interface Setup {
 let logs: ReturnType<typeof captureLogs>;
 let setup: Setup;
 
-function makeClient({ wallet = walletOf('A'), failOpen = false } = {}): Setup {
+function makeClient({
+  wallet = walletOf('A'),
+  failOpen = false,
+}: { wallet?: RelaySigningWallet; failOpen?: boolean } = {}): Setup {
   const sockets: ScriptedSocket[] = [];
   const storage = createTestStorage();
   const alerts: Setup['alerts'] = [];
@@ -541,6 +545,98 @@ describe('sending', () => {
       { status: 'failed', reason: 'Failed to sign message', retryable: false },
     ]);
     expect(setup.entries()[0]).toMatchObject({ status: 'failed', lastError: 'Failed to sign message' });
+  });
+
+  describe('a sign-out that clears the keys before it closes the relay', () => {
+    /** Wallet A that loses its keys on `signOut` (or at its next signing) and gets them back on `unlock`. */
+    function signOutableWallet() {
+      let held: RelaySigningWallet | null = walletOf('A');
+      let loseKeysAtSigning = false;
+      return {
+        wallet: {
+          getAddress: () => held?.getAddress() ?? null,
+          getPublicKeyHex: () => held?.getPublicKeyHex() ?? null,
+          async signMessage(message: string) {
+            if (loseKeysAtSigning) held = null;
+            if (!held) throw new Error('Failed to sign message');
+            return held.signMessage(message);
+          },
+        } satisfies RelaySigningWallet,
+        signOut: () => void (held = null),
+        signOutAtSigning: () => void (loseKeysAtSigning = true),
+        unlock: () => {
+          loseKeysAtSigning = false;
+          held = walletOf('A');
+        },
+      };
+    }
+
+    type Keys = ReturnType<typeof signOutableWallet>;
+    /** A first attempt that the relay could not deliver: a retry comes due 2 s later. */
+    async function retryDueIn2s(socket: ScriptedSocket) {
+      void setup.client.sendRelayMessage(B, 'x');
+      await settle();
+      ack(socket, { accepted: false, reason: 'Recipient is not connected' });
+      await settle();
+    }
+
+    it.each<[string, (keys: Keys, socket: ScriptedSocket) => Promise<void>, number]>([
+      [
+        'a retry due after the keys went',
+        async (keys, socket) => {
+          await retryDueIn2s(socket);
+          keys.signOut();
+          await run(2000);
+        },
+        1,
+      ],
+      [
+        'a retry whose signing meets the keys going',
+        async (keys, socket) => {
+          await retryDueIn2s(socket);
+          keys.signOutAtSigning();
+          await run(2000);
+        },
+        1,
+      ],
+      [
+        'a new send after the keys went',
+        async (keys) => {
+          keys.signOut();
+          await expect(setup.client.sendRelayMessage(B, 'x')).resolves.toBe(false);
+        },
+        0,
+      ],
+    ])('%s waits for the next unlock, uncounted, and goes out then', async (_name, arrange, attempts) => {
+      const keys = signOutableWallet();
+      setup = makeClient({ wallet: keys.wallet });
+      const socket = await connected();
+      await arrange(keys, socket);
+      expect(setup.entries()).toMatchObject([{ status: 'queued', attempts, payload: 'x' }]);
+      expect(socket.framesOf('message')).toHaveLength(attempts);
+      expect(statuses()).not.toContain('failed');
+      const lockedEvents = setup.events.filter((e) => e.reason?.startsWith('Wallet must be unlocked'));
+      for (const event of lockedEvents) {
+        expect(event).toMatchObject({
+          status: 'retrying',
+          reason: 'Wallet must be unlocked before sending signed relay messages',
+          retryable: true,
+        });
+      }
+      // The relay stays quiet while the keys are gone, however long that lasts.
+      await run(120_000);
+      expect(socket.framesOf('message')).toHaveLength(attempts);
+
+      setup.client.disconnectWebSocket();
+      await settle();
+      keys.unlock();
+      const next = await connected();
+      expect(lastMessage(next).payload).toMatchObject({ from: A, payload: 'x' });
+      ack(next, { accepted: true, delivered: 1 });
+      await settle();
+      expect(setup.entries()).toMatchObject([{ status: 'delivered', attempts: attempts + 1 }]);
+      expect(statuses()).not.toContain('failed');
+    });
   });
 
   it('a storage error stays retryable: a failed enqueue says so, a failed attempt is tried again', async () => {

@@ -44,8 +44,8 @@ import {
   RELAY_RECONNECT_MAX_DELAY_MS,
   RELAY_RETRYABLE_REASONS,
   WALLET_LOCKED_FOR_RELAY,
-  WALLET_SIGNING_FAILED,
 } from './relayConstants';
+import { RelaySigningError, RelayWalletLockedError } from './relayErrors';
 import {
   createRelayEnvelopes,
   isSignedRelayEnvelope,
@@ -143,12 +143,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const isFilled = (value: unknown) => value !== undefined && value !== null && value !== '';
 const textOrNothing = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
 
-/** Only a wallet that cannot sign makes an attempt final; every other error is worth a retry. */
-const isFinalAttemptError = (error: unknown) => {
-  const message = messageOf(error);
-  return message === WALLET_SIGNING_FAILED || message === WALLET_LOCKED_FOR_RELAY;
-};
-
 export const isRetryableRelayError = (reason: unknown) =>
   typeof reason === 'string' && RELAY_RETRYABLE_REASONS.includes(reason);
 
@@ -203,6 +197,8 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   const entryMetadata = new Map<string, { conversationId?: string; messageId?: string; to?: string }>();
 
   const isSocketOpen = () => socket !== null && socket.readyState === WEB_SOCKET_OPEN;
+  /** Whether the wallet holds its keys; while it does not, the outbox waits for the next unlock. */
+  const walletHoldsKeys = () => !!wallet.getAddress() && !!wallet.getPublicKeyHex();
   const isBusy = (id: string) => attemptsStarting.has(id) || waitingAcks.has(id);
   const claim = (id: string) => {
     if (isBusy(id)) return false;
@@ -318,14 +314,20 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
+  /**
+   * One pass over the due entries. While the wallet holds no keys (a sign-out on its way) nothing
+   * is attempted and no further flush is planned: the connection of the next unlock flushes.
+   */
   async function flushOnce(): Promise<boolean> {
     try {
+      if (!walletHoldsKeys()) return true;
       const due = await outbox.getRetryable({ senderAddress: ownAddress });
       for (const entry of due) {
-        if (!isSocketOpen()) break;
+        if (!isSocketOpen() || !walletHoldsKeys()) break;
         if (!claim(entry.id)) continue;
         await sendOutboxEntry(entry, false);
       }
+      if (!walletHoldsKeys()) return true;
       await scheduleNextRelayOutboxFlush();
       return true;
     } catch (error) {
@@ -395,14 +397,24 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
+  /** An entry the wallet could not sign for want of its keys: it waits, uncounted, for the next unlock. */
+  async function waitForUnlock(id: string, attemptCounted: boolean): Promise<void> {
+    log.warn('[WebSocket] Wallet is locked; the relay message waits for the next unlock.');
+    await outbox.markWaitingForWallet(id, { attemptCounted });
+    emitOutboxStatus(id, { status: 'retrying', reason: WALLET_LOCKED_FOR_RELAY, retryable: true });
+  }
+
   /**
    * One attempt for an entry whose id the caller has claimed: mark it, sign a new envelope, send
    * it. With `waitForAckOutcome` the result is the acknowledgement's outcome, else true once sent.
+   * Only a signing failure of a wallet that holds its keys is final; a wallet without keys leaves
+   * the entry waiting for the next unlock, and every other error is worth a retry.
    */
   async function sendOutboxEntry(entry: RelayOutboxEntry, waitForAckOutcome = false): Promise<boolean> {
     const id = entry.id;
     rememberOutboxMetadata(id, entry);
     let acknowledgement: Promise<boolean> | null = null;
+    let attemptCounted = false;
     try {
       const target = socket;
       if (!target || target.readyState !== WEB_SOCKET_OPEN) {
@@ -412,7 +424,9 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
         scheduleOutboxFlushForEntry(failed);
         return false;
       }
+      if (!walletHoldsKeys()) throw new RelayWalletLockedError();
       const marked = await outbox.markAttempt(id);
+      attemptCounted = true;
       emitOutboxStatus(id, {
         status: 'sending',
         attempt: marked?.attempts ?? (Number(entry.attempts) || 0) + 1,
@@ -425,9 +439,20 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     } catch (error) {
       release(id);
       const reason = messageOf(error);
-      log.error('[WebSocket] Error sending queued message:', reason);
       if (acknowledgement) dropWaitingAck(id)?.resolve(false);
-      const final = isFinalAttemptError(error);
+      if (error instanceof RelayWalletLockedError) {
+        try {
+          await waitForUnlock(id, attemptCounted);
+        } catch (markError) {
+          log.error(
+            '[WebSocket] Could not keep relay outbox entry for the next unlock:',
+            messageOf(markError),
+          );
+        }
+        return false;
+      }
+      log.error('[WebSocket] Error sending queued message:', reason);
+      const final = error instanceof RelaySigningError;
       try {
         const failed = await outbox.markFailed(id, reason, { retryable: !final });
         if (final) {

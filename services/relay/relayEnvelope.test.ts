@@ -10,6 +10,7 @@ import {
   type SignedRelayEnvelope,
 } from './relayEnvelope';
 import { RELAY_REPLAY_CACHE_STORAGE_KEY } from './relayConstants';
+import { RelaySigningError, RelayWalletLockedError } from './relayErrors';
 import { createRelayReplayCache } from './replayCache';
 import { captureLogs, createTestStorage, identities, walletOf } from './relayTestSupport';
 
@@ -113,15 +114,18 @@ describe('creating', () => {
     expect(first.timestamp).not.toBe(second.timestamp);
   });
 
-  it('refuses without an unlocked wallet', async () => {
+  it('refuses without keys as a locked wallet, and passes on the refusal of a wallet that holds them', async () => {
     const empty = walletOf('A');
     empty.clearIdentity();
-    await expect(sender({ wallet: empty }).createSignedRelayEnvelope(B.address, 'x')).rejects.toThrow(
-      'Wallet must be unlocked before sending signed relay messages',
+    const locked = sender({ wallet: empty }).createSignedRelayEnvelope(B.address, 'x');
+    await expect(locked).rejects.toBeInstanceOf(RelayWalletLockedError);
+    await expect(locked).rejects.toThrow('Wallet must be unlocked before sending signed relay messages');
+    const refused = sender({ wallet: walletOf('A', { locked: true }) }).createSignedRelayEnvelope(
+      B.address,
+      'x',
     );
-    await expect(
-      sender({ wallet: walletOf('A', { locked: true }) }).createSignedRelayEnvelope(B.address, 'x'),
-    ).rejects.toThrow('Failed to sign message');
+    await expect(refused).rejects.toBeInstanceOf(RelaySigningError);
+    await expect(refused).rejects.toThrow('Failed to sign message');
   });
 });
 

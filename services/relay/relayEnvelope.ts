@@ -18,8 +18,8 @@ import {
   RELAY_ENVELOPE_TYPE,
   RELAY_ENVELOPE_VERSION,
   RELAY_REPLAY_CACHE_MAX_ENTRIES,
-  WALLET_LOCKED_FOR_RELAY,
 } from './relayConstants';
+import { RelaySigningError, RelayWalletLockedError } from './relayErrors';
 import { relayReplayCache, type RelayReplayCache } from './replayCache';
 
 export {
@@ -188,10 +188,16 @@ export function createRelayEnvelopes(deps: RelayEnvelopeDeps = {}): RelayEnvelop
     return { valid: true };
   }
 
+  /**
+   * Throws `RelayWalletLockedError` while the wallet holds no keys, also when it loses them
+   * (a sign-out) before the signature is made; a wallet that holds its keys and still cannot sign
+   * throws `RelaySigningError` with the wallet's message.
+   */
   async function createSignedRelayEnvelope(to: string, payload: unknown): Promise<SignedRelayEnvelope> {
     const from = wallet.getAddress();
     const signerPublicKey = wallet.getPublicKeyHex();
-    if (!from || !signerPublicKey) throw new Error(WALLET_LOCKED_FOR_RELAY);
+    if (!from || !signerPublicKey) throw new RelayWalletLockedError();
+    const stillHeld = () => wallet.getAddress() === from && wallet.getPublicKeyHex() === signerPublicKey;
     const unsigned = {
       version: RELAY_ENVELOPE_VERSION,
       type: RELAY_ENVELOPE_TYPE,
@@ -203,7 +209,14 @@ export function createRelayEnvelopes(deps: RelayEnvelopeDeps = {}): RelayEnvelop
       payloadHash: await hashPayload(payload),
       payload,
     } as const;
-    const signature = await wallet.signMessage(canonicalEnvelope(unsigned));
+    if (!stillHeld()) throw new RelayWalletLockedError();
+    let signature: string;
+    try {
+      signature = await wallet.signMessage(canonicalEnvelope(unsigned));
+    } catch (error) {
+      if (!stillHeld()) throw new RelayWalletLockedError();
+      throw new RelaySigningError(error);
+    }
     return { ...unsigned, signature };
   }
 
