@@ -73,7 +73,8 @@ export async function expectRejects(
   }
   const error: Error = outcome;
   const type = expected.type ?? Error;
-  if (!(error instanceof type)) {
+  const ofType = error instanceof type;
+  if (!ofType) {
     throw new ContractViolation(`${what}: expected a ${type.name}, got ${error.name}: ${error.message}`);
   }
   if (expected.message && !expected.message.test(error.message)) {
