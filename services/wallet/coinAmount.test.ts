@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { coinsToNano, formatBalance, isExactPositiveAmount, leadingDecimal, nanoToCoins } from './coinAmount';
+import {
+  balanceCovers,
+  coinsToNano,
+  formatBalance,
+  isExactPositiveAmount,
+  leadingDecimal,
+  nanoToCoins,
+  TRANSFER_FEE_RESERVE_NANO,
+} from './coinAmount';
 
 describe('coinsToNano', () => {
   it.each([
@@ -51,5 +59,17 @@ describe('printing', () => {
 
   it.each(['', '1.5', '-1', 'abc'])('formatBalance refuses %j', (nano) => {
     expect(() => formatBalance(nano)).toThrow('Invalid balance');
+  });
+});
+
+describe('balanceCovers', () => {
+  it.each([
+    [1_050_000_000n, 1_000_000_000n, true],
+    [1_049_999_999n, 1_000_000_000n, false],
+    [1_000_000_000n, 1_000_000_000n, false],
+    [0n, 1n, false],
+  ])('a balance of %s nanocoins pays %s with the fee reserve: %s', (balance, amount, covered) => {
+    expect(TRANSFER_FEE_RESERVE_NANO).toBe(50_000_000n);
+    expect(balanceCovers(balance, amount)).toBe(covered);
   });
 });

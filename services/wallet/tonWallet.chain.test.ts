@@ -350,6 +350,17 @@ describe('a transfer the balance cannot cover', () => {
     expect(lines()).toContain('[sendTransaction] The transfer did not leave the wallet.');
   });
 
+  it('one the chain cannot be asked about after its acceptance counts as sent, after a bounded wait', async () => {
+    const wallet = await walletOf(walletA.phrase, { transferConfirmationTimeoutMs: 200 });
+    await standIn.fund(walletA.address, '2');
+    standIn.setFault({ mode: 'api-error', only: ['getTransactions'] });
+    const started = Date.now();
+    expect(await wallet.sendTransaction(walletB.address, '1', 'x', false)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(lines()).toContain('[sendTransaction] The transfer has not shown up on chain yet.');
+    expect((await standIn.account(walletB.address)).balance).toBe(1_000_000_000n);
+  });
+
   it('the send-coin flow says so in the dialog before the PIN is asked for', async () => {
     const wallet = await walletOf();
     await standIn.fund(walletA.address, '1.2');
