@@ -71,14 +71,13 @@ export async function expectRejects(
   if (!(outcome instanceof Error)) {
     throw new ContractViolation(`${what}: expected a rejection with an Error, got ${picture(outcome)}`);
   }
-  const error: Error = outcome;
+  const { name, message } = outcome;
   const type = expected.type ?? Error;
-  const ofType = error instanceof type;
-  if (!ofType) {
-    throw new ContractViolation(`${what}: expected a ${type.name}, got ${error.name}: ${error.message}`);
+  if (!(outcome instanceof type)) {
+    throw new ContractViolation(`${what}: expected a ${type.name}, got ${name}: ${message}`);
   }
-  if (expected.message && !expected.message.test(error.message)) {
-    throw new ContractViolation(`${what}: message "${error.message}" does not match ${expected.message}`);
+  if (expected.message && !expected.message.test(message)) {
+    throw new ContractViolation(`${what}: message "${message}" does not match ${expected.message}`);
   }
 }
 
