@@ -36,6 +36,11 @@ export function exposeMessagingToE2E(engine: MessagingEngine): void {
   if (!enabled()) return;
   (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
     ...hooks(),
+    /** A text message to a contact, as the conversation screen will send it; gives its id and state. */
+    sendMessageToContact: async (to: string, text: string) => {
+      const message = await engine.getSnapshot().sendMessageToContact(to, text);
+      return { id: message.id, deliveryStatus: message.deliveryStatus ?? null };
+    },
     messagingState: () => {
       const value = engine.getSnapshot();
       return {
