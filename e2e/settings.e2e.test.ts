@@ -94,8 +94,11 @@ describe('settings', () => {
     await bringToForeground(page);
     await page.getByTestId('pin-input').waitFor();
 
-    await unlock(page);
-    await openSettings(page);
+    // The unlock returns to the settings, which stayed open under the lock screen.
+    await page.getByTestId('pin-input').fill(PIN);
+    await text(page, 'Unlock').click();
+    await page.getByTestId('screen-lock-cover').waitFor({ state: 'detached' });
+    expect(await text(page, 'Security').isVisible()).toBe(true);
     await page.getByTestId('settings-autolock-switch').click();
     await expect.poll(() => switchInput(page, 'settings-autolock-switch').isChecked()).toBe(false);
     await sendToBackground(page);
