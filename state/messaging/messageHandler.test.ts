@@ -562,6 +562,32 @@ describe("one sender's frames are handled in arrival order", () => {
     ]);
   });
 
+  it('a frame still in line when the storage key goes is held and comes after what came before it', async () => {
+    await awaitAcceptance();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = b.contactStore.getContactByAddress;
+    b.contactStore.getContactByAddress = async (address) => {
+      await gate;
+      return original(address);
+    };
+    const first = fromA(acceptance());
+    const second = fromA(await encryptMessage('waited in line', SHARED_AB), { timestamp: Date.now() });
+    b.engine.setAuth({ ...b.auth, storageEncryptionKey: '' });
+    const third = fromA(await encryptMessage('held at once', SHARED_AB), { timestamp: Date.now() + 1 });
+    release();
+    await Promise.all([first, second, third]);
+    b.contactStore.getContactByAddress = original;
+    expect(b.engine.units.handler.heldCount()).toBe(2);
+    b.signIn();
+    await vi.waitFor(() =>
+      expect(readable(A.address).map((m) => [m.content, m.decrypted])).toEqual([
+        ['waited in line', true],
+        ['held at once', true],
+      ]),
+    );
+  });
+
   it('frames of different senders do not wait for each other', async () => {
     await awaitAcceptance();
     let release!: () => void;

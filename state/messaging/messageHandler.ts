@@ -111,7 +111,9 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUuidV4;
   let appForeground: AppForegroundState = 'active';
-  let held: { message: InboundRelayMessage; walletAddress: string }[] = [];
+  /** Frames waiting for the storage key; `order` is their place in the order of arrival. */
+  let held: { message: InboundRelayMessage; walletAddress: string; order: number }[] = [];
+  let arrivals = 0;
 
   // One line per sender: a frame waits for the frames of its sender that arrived before it.
   const turns = createKeyedQueue();
@@ -500,7 +502,19 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     }
   }
 
-  async function handleIncomingMessage(message: InboundRelayMessage | null | undefined): Promise<void> {
+  function hold(message: InboundRelayMessage, walletAddress: string, order: number) {
+    held.push({ message, walletAddress, order });
+    log.log(
+      `[useMessageHandler] Holding a message from ${String(message.from)} until the storage key is ready.`,
+    );
+  }
+
+  function handleIncomingMessage(message: InboundRelayMessage | null | undefined): Promise<void> {
+    return receive(message, arrivals++);
+  }
+
+  /** One frame from the relay (or from the held ones), `order` being its place of arrival. */
+  async function receive(message: InboundRelayMessage | null | undefined, order: number): Promise<void> {
     try {
       if (!message || typeof message.from !== 'string' || !message.from || !isFilled(message.payload)) {
         log.warn('[useMessageHandler] Invalid outer message structure received.');
@@ -512,14 +526,26 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         return;
       }
       if (!auth.storageEncryptionKey) {
-        held.push({ message, walletAddress: auth.walletAddress });
-        log.log(`[useMessageHandler] Holding a message from ${message.from} until the storage key is ready.`);
+        hold(message, auth.walletAddress, order);
         return;
       }
       // What was held came first: it takes its place in the lines before this frame.
       if (held.length > 0) void releaseHeldMessages();
+      const walletAddress = auth.walletAddress;
       // Entered at once, so the sender's frames take their turns in the order they arrived.
-      await inTurn(message.from, () => route(message));
+      await inTurn(message.from, () => {
+        // The frame may have waited: it is handled only for the wallet it came to, with its key.
+        const current = deps.getAuth();
+        if (!current.isAuthenticated || current.walletAddress !== walletAddress) {
+          log.warn('[useMessageHandler] A relay message waited past a sign-out; it is not handled.');
+          return Promise.resolve(undefined);
+        }
+        if (!current.storageEncryptionKey) {
+          hold(message, walletAddress, order);
+          return Promise.resolve(undefined);
+        }
+        return route(message);
+      });
     } catch (error) {
       log.error('[useMessageHandler] Error handling an incoming message:', messageOf(error));
     }
@@ -528,11 +554,11 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   async function releaseHeldMessages(): Promise<void> {
     const auth = deps.getAuth();
     if (!auth.isAuthenticated || !auth.storageEncryptionKey || held.length === 0) return;
-    const mine = held.filter((h) => h.walletAddress === auth.walletAddress);
+    const mine = held.filter((h) => h.walletAddress === auth.walletAddress).sort((x, y) => x.order - y.order);
     held = held.filter((h) => h.walletAddress !== auth.walletAddress);
     if (mine.length > 0) log.log(`[useMessageHandler] Handling ${mine.length} held message(s).`);
     // Entered in arrival order: each sender's line keeps it, different senders go side by side.
-    await Promise.all(mine.map((h) => handleIncomingMessage(h.message)));
+    await Promise.all(mine.map((h) => receive(h.message, h.order)));
   }
 
   function followAppState() {
