@@ -176,6 +176,49 @@ describe('due set and waking', () => {
     expect((await outbox.getRetryable()).map((e) => e.id)).toContain(other.id);
   });
 
+  it('gives the unsent entries of the older layout, which carry no owner, to the wallet that flushes', async () => {
+    const older = (id: string, status: string, attempts = 0) => ({
+      id,
+      to: 'EQr',
+      payload: id,
+      status,
+      attempts,
+      createdAt: T0 - 10,
+      updatedAt: T0 - 10,
+      nextAttemptAt: T0 - 10,
+    });
+    const noSender = await outbox.enqueue('EQr', 'no wallet known', { senderAddress: null });
+    storage.items.set(
+      KEY,
+      JSON.stringify([
+        older('older pending', 'pending'),
+        older('older queued', 'queued', 3),
+        older('older delivered', 'delivered', 1),
+        older('older exhausted', 'queued', 8),
+        ...stored(),
+      ]),
+    );
+    await expect(outbox.adoptUnowned('')).resolves.toEqual([]);
+    clock.now += 5;
+    const adopted = await outbox.adoptUnowned('EQme');
+    expect(adopted.map((e) => [e.id, e.senderAddress, e.updatedAt])).toEqual([
+      ['older pending', 'EQme', T0 + 5],
+      ['older queued', 'EQme', T0 + 5],
+    ]);
+    expect(stored().map((e) => [e.id, e.senderAddress])).toEqual([
+      ['older pending', 'EQme'],
+      ['older queued', 'EQme'],
+      ['older delivered', undefined],
+      ['older exhausted', undefined],
+      [noSender.id, null],
+    ]);
+    expect((await outbox.getRetryable({ senderAddress: 'EQme' })).map((e) => e.id)).toEqual([
+      'older pending',
+      'older queued',
+    ]);
+    await expect(outbox.adoptUnowned('EQother')).resolves.toEqual([]);
+  });
+
   it("waking makes the recipient's pending and queued entries due now, nothing else", async () => {
     const queued = await afterFailedAttempts(2);
     const sending = await outbox.enqueue('EQrecipient', 's');

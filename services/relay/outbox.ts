@@ -6,7 +6,9 @@
  * order, so no change is lost however many operations run at once.
  *
  * Each entry records the wallet that queued it (`senderAddress`): only that wallet's entries are
- * sent, so entries of one wallet never go out signed by another after a wallet change.
+ * sent, so entries of one wallet never go out signed by another after a wallet change. Entries of
+ * the older layout, written before the field existed, carry no owner; they were meant to go out
+ * with whichever wallet is unlocked, so the first wallet that flushes adopts the unsent ones.
  */
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import { platformCrypto } from '../../platform/crypto';
@@ -45,8 +47,11 @@ export interface RelayOutboxEntry {
   lastError: string | null;
   conversationId: string | null;
   messageId: string | null;
-  /** The wallet address that queued the entry; only that wallet sends it. */
-  senderAddress: string | null;
+  /**
+   * The wallet address that queued the entry; only that wallet sends it. Absent in entries of the
+   * older layout until a wallet adopts them; null when no wallet was known (the send failed).
+   */
+  senderAddress?: string | null;
   deliveredAt?: number;
   acceptedByRelayAt?: number;
 }
@@ -99,6 +104,11 @@ export interface RelayOutbox {
   markWaitingForWallet(id: string, options?: { attemptCounted?: boolean }): Promise<RelayOutboxEntry | null>;
   wake(recipient: string | null | undefined): Promise<RelayOutboxEntry[]>;
   hydrate(mappings: unknown): Promise<RelayOutboxEntry[]>;
+  /**
+   * Gives the unsent entries of the older layout (no `senderAddress` member) to `owner`, who will
+   * sign them; returns them as stamped. Entries with an owner, or in a final state, stay as they are.
+   */
+  adoptUnowned(owner: string | null | undefined): Promise<RelayOutboxEntry[]>;
   /** The due entries in stored order; with `senderAddress`, only that wallet's. */
   getRetryable(filter?: { senderAddress?: string | null }): Promise<RelayOutboxEntry[]>;
   getEntries(): Promise<RelayOutboxEntry[]>;
@@ -316,6 +326,21 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
         });
         if (changed.length > 0) await writeOutbox(entries);
         return changed;
+      });
+    },
+    adoptUnowned(owner) {
+      if (typeof owner !== 'string' || owner.length === 0) return Promise.resolve([]);
+      return locked(async () => {
+        const at = now();
+        const adopted: RelayOutboxEntry[] = [];
+        const entries = (await readOutbox()).map((entry) => {
+          if (entry.senderAddress !== undefined || !isRelayOutboxEntryActive(entry)) return entry;
+          const next = { ...entry, senderAddress: owner, updatedAt: at };
+          adopted.push(next);
+          return next;
+        });
+        if (adopted.length > 0) await writeOutbox(entries);
+        return adopted;
       });
     },
     getRetryable(filter = {}) {

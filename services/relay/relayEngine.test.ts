@@ -639,6 +639,44 @@ describe('sending', () => {
     });
   });
 
+  it('entries of the older layout, stored without an owner, go out with the unlocked wallet, which they then belong to', async () => {
+    const older = {
+      id: 'relay_older',
+      to: B,
+      payload: 'stored before owners were recorded',
+      status: 'pending',
+      attempts: 0,
+      createdAt: T0 - 10,
+      updatedAt: T0 - 10,
+      nextAttemptAt: T0 - 10,
+      lastAttemptAt: null,
+      lastError: null,
+      conversationId: B,
+      messageId: 'm-older',
+    };
+    const otherWallets = { ...older, id: 'relay_other', payload: 'not ours', senderAddress: B };
+    setup.storage.items.set(RELAY_OUTBOX_STORAGE_KEY, JSON.stringify([older, otherWallets]));
+    const socket = await connected();
+    expect(socket.framesOf('message')).toHaveLength(1);
+    expect(lastMessage(socket)).toMatchObject({
+      clientMessageId: 'relay_older',
+      payload: { from: A, to: B, payload: 'stored before owners were recorded' },
+    });
+    ack(socket, { accepted: true, delivered: 1 });
+    await settle();
+    expect(setup.events.at(-1)).toEqual({
+      outboxId: 'relay_older',
+      conversationId: B,
+      messageId: 'm-older',
+      to: B,
+      status: 'delivered',
+    });
+    expect(setup.entries().map((e) => [e.id, e.status, e.senderAddress])).toEqual([
+      ['relay_older', 'delivered', A],
+      ['relay_other', 'pending', B],
+    ]);
+  });
+
   it('a storage error stays retryable: a failed enqueue says so, a failed attempt is tried again', async () => {
     setup.storage.fail('setItem', { key: RELAY_OUTBOX_STORAGE_KEY });
     await expect(setup.client.sendRelayMessage(B, 'not stored')).resolves.toBe(false);

@@ -321,6 +321,10 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   async function flushOnce(): Promise<boolean> {
     try {
       if (!walletHoldsKeys()) return true;
+      const adopted = await outbox.adoptUnowned(ownAddress);
+      if (adopted.length > 0) {
+        log.log(`[WebSocket] Took on ${adopted.length} relay message(s) stored without a sending wallet.`);
+      }
       const due = await outbox.getRetryable({ senderAddress: ownAddress });
       for (const entry of due) {
         if (!isSocketOpen() || !walletHoldsKeys()) break;
