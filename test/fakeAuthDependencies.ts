@@ -35,6 +35,7 @@ export function fakeAuthDependencies(
       deleteWallet: vi.fn(async () => true),
     },
     wallet: {
+      hasStoredWallet: vi.fn(async () => Boolean(stored.wallet)),
       loadWalletMetadata: vi.fn(async () => ({ address: FAKE_ADDRESS })),
       getAddress: vi.fn(() => FAKE_ADDRESS),
     },

@@ -330,17 +330,30 @@ describe('changeWalletPin', () => {
 });
 
 describe('biometric switch', () => {
-  it('on: stores the copy, then the switch', async () => {
+  it('on: stores the copy, then the switch, between the marker of an unfinished write and its removal', async () => {
     await storedWallet();
     await authenticateWithPin(PIN);
     const start = memorySecureStorage.calls.length;
     expect(await enableBiometricUnlock()).toBe(true);
     const writes = memorySecureStorage.calls
       .slice(start)
-      .filter((c) => c.op === 'setItem')
-      .map((c) => c.key);
-    expect(writes).toEqual(['wallet_biometric_secret', 'useBiometrics']);
+      .filter((c) => c.op !== 'getItem')
+      .map((c) => `${c.op} ${c.key}`);
+    expect(writes).toEqual([
+      'setItem wallet_pending_write',
+      'setItem wallet_biometric_secret',
+      'setItem useBiometrics',
+      'deleteItem wallet_pending_write',
+    ]);
     expect(memorySecureStorage.peek('useBiometrics')).toBe('true');
+  });
+
+  it('on failing at the switch removes the copy again and leaves it off', async () => {
+    await storedWallet();
+    await authenticateWithPin(PIN);
+    memorySecureStorage.failOn('useBiometrics', 'setItem');
+    await expect(enableBiometricUnlock()).rejects.toThrow();
+    expect(Object.keys(memorySecureStorage.snapshot())).toEqual(['pin_hash', 'wallet']);
   });
 
   it('on while locked: throws and leaves the switch as it was', async () => {
@@ -362,14 +375,17 @@ describe('biometric switch', () => {
     expect(memorySecureStorage.peek('useBiometrics')).toBe('false');
   });
 
-  it('off with a copy that cannot be removed: the switch still goes off, with a warning', async () => {
-    memorySecureStorage.seed('wallet_biometric_secret', 'x', { requireAuthentication: true });
+  it('off with a copy that cannot be removed fails and leaves biometric unlock on and working', async () => {
+    await storedWallet();
+    await authenticateWithPin(PIN);
+    await enableBiometricUnlock();
+    const before = memorySecureStorage.snapshot();
     memorySecureStorage.failOn('wallet_biometric_secret', 'deleteItem');
-    expect(await disableBiometricUnlock()).toBe(true);
-    expect(memorySecureStorage.peek('useBiometrics')).toBe('false');
-    expect(lines()).toContain(
-      '[Auth] Biometric wallet secret could not be removed; unlock by biometrics is switched off.',
-    );
+    expect(await failureOf(disableBiometricUnlock())).toBe('Biometric wallet secret could not be removed');
+    expect(memorySecureStorage.snapshot()).toEqual(before);
+    memorySecureStorage.clearFailures();
+    tonWallet.clearIdentity();
+    expect((await authenticateWithBiometrics()).success).toBe(true);
   });
 
   it('off throws only when the switch cannot be written', async () => {

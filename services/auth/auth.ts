@@ -153,19 +153,39 @@ export async function changeWalletPin(currentPin: string, newPin: string): Promi
   return true;
 }
 
-/** Stores the biometric copy of the unlocked wallet, then turns the switch on. */
+/**
+ * Stores the biometric copy of the unlocked wallet, then turns the switch on. A failure leaves
+ * the switch off with no copy; a cut-off one is settled so at the next start.
+ */
 export async function enableBiometricUnlock(): Promise<boolean> {
-  await tonWallet.saveBiometricWalletSecret();
-  await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'true');
+  await tonWallet.beginBiometricSwitch('biometricOn');
+  let copyWritten = false;
+  try {
+    await tonWallet.saveBiometricWalletSecret();
+    copyWritten = true;
+    await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'true');
+  } catch (error) {
+    // Without its copy gone the record stays, so the next start removes it.
+    if (!copyWritten || (await tonWallet.deleteBiometricWalletSecret())) await tonWallet.endBiometricSwitch();
+    throw error;
+  }
+  await tonWallet.endBiometricSwitch();
   return true;
 }
 
-/** Removes the biometric copy and turns the switch off. */
+/**
+ * Removes the biometric copy and turns the switch off. Fails, with the switch left on, when
+ * the copy cannot be removed; a cut-off one is finished at the next start.
+ */
 export async function disableBiometricUnlock(): Promise<boolean> {
+  await tonWallet.beginBiometricSwitch('biometricOff');
   if (!(await tonWallet.deleteBiometricWalletSecret())) {
-    log.warn('[Auth] Biometric wallet secret could not be removed; unlock by biometrics is switched off.');
+    await tonWallet.endBiometricSwitch();
+    throw new Error('Biometric wallet secret could not be removed');
   }
+  // Should this write fail, the record stays and the next start finishes turning it off.
   await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'false');
+  await tonWallet.endBiometricSwitch();
   return true;
 }
 

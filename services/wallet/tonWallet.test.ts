@@ -340,15 +340,53 @@ describe('saveWallet', () => {
       expect(memorySecureStorage.snapshot()).toEqual(before);
     });
 
-    it('a restore that fails too is logged, and the save still fails with its message', async () => {
+    it('a restore that fails too is logged and stops there; the next start-up finishes the save', async () => {
       await savedWallet();
-      const before = memorySecureStorage.snapshot();
-      // The PIN record cannot be written at all, so putting the old one back fails as well.
-      memorySecureStorage.failOn('pin_hash', 'setItem');
+      // The marker, the record and the PIN record are written, then storage takes no more writes.
+      memorySecureStorage.failWritesAfter(3);
       expect(await failureOf(tonWallet.saveWallet(NEW_PIN))).toBe('Failed to save TON wallet');
       expect(lines()).toContain('[TonWalletInterface] Could not restore "pin_hash" after a failed save:');
-      expect(memorySecureStorage.snapshot()).toEqual(before);
+      expect(lines()).not.toContain('[TonWalletInterface] Could not restore "wallet" after a failed save:');
+      expect(memorySecureStorage.peek('wallet_pending_write')).not.toBeNull();
+
+      memorySecureStorage.clearFailures();
+      tonWallet.clearIdentity();
+      expect(await tonWallet.hasStoredWallet()).toBe(true);
+      expect(lines()).toContain('[TonWalletInterface] Finished a wallet save that was cut off.');
+      expect(Object.keys(memorySecureStorage.snapshot())).toEqual(['pin_hash', 'wallet']);
+      expect(await verifyPinRecord(NEW_PIN, memorySecureStorage.peek('pin_hash')!)).toBe(true);
+      expect(await tonWallet.loadWallet(NEW_PIN)).not.toBeNull();
     });
+  });
+});
+
+describe('a save cut off part-way, at the next start-up', () => {
+  it('an unreadable marker is dropped with a log; the stored wallet stays', async () => {
+    await savedWallet();
+    const before = memorySecureStorage.snapshot();
+    memorySecureStorage.seed('wallet_pending_write', '{"version":1,"kind":"save"}');
+    expect(await tonWallet.hasStoredWallet()).toBe(true);
+    expect(memorySecureStorage.snapshot()).toEqual(before);
+    expect(lines()).toContain(
+      '[TonWalletInterface] Dropping an unreadable record of an interrupted wallet write.',
+    );
+  });
+
+  it('a first save that cannot be undone yet counts as no wallet, and the next first save replaces it', async () => {
+    await tonWallet.importWalletFromSeed(walletA.phrase);
+    // The marker and the record are written, the PIN record is not.
+    memorySecureStorage.failWritesAfter(2);
+    expect(await failureOf(tonWallet.saveWallet(PIN, walletA.phrase))).toBe('Failed to save TON wallet');
+    memorySecureStorage.clearFailures();
+    memorySecureStorage.failOn('wallet', 'deleteItem');
+    expect(await tonWallet.hasStoredWallet()).toBe(false);
+    expect(lines()).toContain('[TonWalletInterface] Could not settle an interrupted wallet write:');
+
+    memorySecureStorage.clearFailures();
+    await savedWallet(walletB.phrase);
+    expect(JSON.parse(memorySecureStorage.peek('wallet')!).address).toBe(walletB.address);
+    expect(memorySecureStorage.peek('wallet_pending_write')).toBeNull();
+    expect(await tonWallet.hasStoredWallet()).toBe(true);
   });
 });
 

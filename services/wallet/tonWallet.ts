@@ -41,6 +41,8 @@ export const WALLET_ITEMS = {
   legacyPin: 'pin',
   biometricSecret: 'wallet_biometric_secret',
   useBiometrics: 'useBiometrics',
+  /** Present only while a write of several of these items runs (`PendingWalletWrite`). */
+  pendingWrite: 'wallet_pending_write',
 } as const;
 
 /** The options of every access to the biometric copy of the wallet secret. */
@@ -105,6 +107,57 @@ export interface WalletRecord {
   createdAt: string;
 }
 
+/**
+ * Stored item "wallet_pending_write": a write of several wallet items that has begun and not
+ * yet ended. It is written before the first of them and removed after the last, so a start-up
+ * that finds it knows the app was cut off part-way and what to finish or undo.
+ * - "save": a `saveWallet`. Its first write after the marker is "wallet" (`walletDigest` is
+ *   the SHA-256 in hex of the new record's text) and a failed save puts "wallet" back last, so
+ *   "wallet" alone tells whether the other items are new or old. `pinRecord` is the PIN record
+ *   the save writes to "pin_hash". `replacesWallet` is false for the first save of a device
+ *   (a creation or an import), which a cut-off undoes.
+ * - "biometricOn" / "biometricOff": the biometric switch.
+ */
+export type PendingWalletWrite =
+  | { version: 1; kind: 'save'; replacesWallet: boolean; walletDigest: string; pinRecord: string }
+  | { version: 1; kind: 'biometricOn' | 'biometricOff' };
+
+/** The marker text read back, or null when it is not one this app writes. */
+function parsePendingWrite(text: string | null): PendingWalletWrite | null {
+  if (!text) return null;
+  try {
+    const m = JSON.parse(text) as Record<string, unknown> | null;
+    if (!m || typeof m !== 'object' || m.version !== 1) return null;
+    if (m.kind === 'biometricOn' || m.kind === 'biometricOff') return { version: 1, kind: m.kind };
+    if (
+      m.kind === 'save' &&
+      typeof m.replacesWallet === 'boolean' &&
+      typeof m.walletDigest === 'string' &&
+      /^[0-9a-f]{64}$/.test(m.walletDigest) &&
+      typeof m.pinRecord === 'string' &&
+      m.pinRecord.length > 0
+    ) {
+      const { replacesWallet, walletDigest, pinRecord } = m;
+      return { version: 1, kind: 'save', replacesWallet, walletDigest, pinRecord };
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+async function digestOf(text: string): Promise<string> {
+  return bytesToHex(await platformCrypto.digest('SHA-256', utf8ToBytes(text)));
+}
+
+/** Whether `walletText` is the record of a first save that the marker says has not ended. */
+async function isUnfinishedFirstSave(walletText: string, markerText: string | null): Promise<boolean> {
+  const marker = parsePendingWrite(markerText);
+  return (
+    marker?.kind === 'save' && !marker.replacesWallet && marker.walletDigest === (await digestOf(walletText))
+  );
+}
+
 /** Stored item "wallet_biometric_secret". */
 export interface BiometricWalletSecret {
   version: 1;
@@ -141,6 +194,8 @@ export interface TonAddressFormatOptions {
 
 type StoredRecord = Record<string, unknown>;
 type SavedItems = Record<string, string | null>;
+/** One write a save has made: the item, its value before, and whether the write removed it. */
+type MadeWrite = { key: string; previous: string | null; removed: boolean };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
@@ -378,21 +433,33 @@ export class TonWalletInterface {
 
   private async readSavedItems(): Promise<SavedItems> {
     const saved: SavedItems = {};
-    for (const key of [WALLET_ITEMS.wallet, WALLET_ITEMS.pinHash, WALLET_ITEMS.legacyPin]) {
+    for (const key of [
+      WALLET_ITEMS.wallet,
+      WALLET_ITEMS.pinHash,
+      WALLET_ITEMS.legacyPin,
+      WALLET_ITEMS.pendingWrite,
+    ]) {
       saved[key] = await secureStorage.getItem(key);
     }
     return saved;
   }
 
-  /** Puts the items a failed save touched back as they were, newest write first. */
-  private async restoreSavedItems(touched: string[], saved: SavedItems): Promise<void> {
-    for (const key of [...touched].reverse()) {
+  /**
+   * Puts the items a failed save wrote back as they were, newest write first, so "wallet" goes
+   * back last and the marker after it. It stops at the first item that cannot be put back: the
+   * items older than it stay new, as "wallet" and the marker tell the next start-up.
+   */
+  private async restoreSavedItems(made: MadeWrite[]): Promise<void> {
+    for (const { key, previous, removed } of [...made].reverse()) {
+      if (removed && previous === null) continue;
       try {
-        const previous = saved[key];
-        if (previous === null) await secureStorage.deleteItem(key);
+        if (key === WALLET_ITEMS.biometricSecret) {
+          if (!(await this.deleteBiometricWalletSecret())) throw new Error('Biometric copy stays');
+        } else if (previous === null) await secureStorage.deleteItem(key);
         else await secureStorage.setItem(key, previous);
       } catch (error) {
         log.error(`[TonWalletInterface] Could not restore "${key}" after a failed save:`, error);
+        return;
       }
     }
   }
@@ -401,11 +468,13 @@ export class TonWalletInterface {
    * Stores the held identity under the PIN: the wallet record with its vault, a new PIN
    * record, no clear PIN, and the biometric copy when biometric unlock is on. The save is
    * all or nothing: when a write fails, the items already rewritten get their previous
-   * values back, so the PIN that opened them before still does.
+   * values back, so the PIN that opened them before still does. When the app is cut off
+   * part-way, the marker written first lets the next start-up finish or undo it
+   * (`settleInterruptedWrite`).
    */
   async saveWallet(pin: string, seedPhrase?: string | null): Promise<boolean> {
     const heldPhrase = this.seedPhrase;
-    const touched: string[] = [];
+    const made: MadeWrite[] = [];
     let saved: SavedItems | null = null;
     try {
       const { address, privateKey, publicKey } = this;
@@ -423,26 +492,113 @@ export class TonWalletInterface {
         createdAt: new Date().toISOString(),
       };
       const pinRecord = await createPinRecord(pin);
+      const recordText = JSON.stringify(record);
+      const storedWallet = saved[WALLET_ITEMS.wallet];
+      const marker: PendingWalletWrite = {
+        version: 1,
+        kind: 'save',
+        // A first save that an earlier cut-off left behind is still a first save.
+        replacesWallet:
+          storedWallet !== null &&
+          !(await isUnfinishedFirstSave(storedWallet, saved[WALLET_ITEMS.pendingWrite])),
+        walletDigest: await digestOf(recordText),
+        pinRecord,
+      };
 
-      touched.push(WALLET_ITEMS.wallet);
-      await secureStorage.setItem(WALLET_ITEMS.wallet, JSON.stringify(record));
-      touched.push(WALLET_ITEMS.pinHash);
-      await secureStorage.setItem(WALLET_ITEMS.pinHash, pinRecord);
-      touched.push(WALLET_ITEMS.legacyPin);
-      await secureStorage.deleteItem(WALLET_ITEMS.legacyPin);
+      const before = saved;
+      const write = async (key: string, value: string | null) => {
+        if (value === null) await secureStorage.deleteItem(key);
+        else await secureStorage.setItem(key, value);
+        made.push({ key, previous: before[key] ?? null, removed: value === null });
+      };
+      await write(WALLET_ITEMS.pendingWrite, JSON.stringify(marker));
+      await write(WALLET_ITEMS.wallet, recordText);
+      await write(WALLET_ITEMS.pinHash, pinRecord);
+      await write(WALLET_ITEMS.legacyPin, null);
       this.seedPhrase = phrase;
 
       if ((await secureStorage.getItem(WALLET_ITEMS.useBiometrics)) === 'true') {
         await this.saveBiometricWalletSecret();
+        // A copy of another wallet's secret must not outlive an undone first save.
+        if (!marker.replacesWallet)
+          made.push({ key: WALLET_ITEMS.biometricSecret, previous: null, removed: false });
       }
+      await secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
       return true;
     } catch (error) {
       plainLog.error('Error saving TON wallet:', error);
-      if (saved && touched.length > 0) {
+      if (saved && made.length > 0) {
         this.seedPhrase = heldPhrase;
-        await this.restoreSavedItems(touched, saved);
+        await this.restoreSavedItems(made);
       }
       throw new Error('Failed to save TON wallet');
+    }
+  }
+
+  /**
+   * Finishes or undoes a write of several wallet items that the app was cut off in (a crash, a
+   * reload, a killed app), as the marker item says:
+   * - a save that replaced a stored wallet (a PIN change, a migration) is finished when "wallet"
+   *   already holds its record: "pin_hash" gets the marker's PIN record and "pin" goes, so the
+   *   new PIN opens the wallet; otherwise nothing after the marker was written and the old PIN
+   *   still opens it;
+   * - the first save of a device (a creation or an import) is undone: its record, PIN record
+   *   and biometric copy go, so the app starts over at the first-run form;
+   * - turning biometric unlock on ends off (the copy goes) unless "useBiometrics" was already
+   *   written; turning it off is finished.
+   * The marker goes last. When storage refuses, this fails and the marker stays for the next
+   * start.
+   */
+  async settleInterruptedWrite(): Promise<void> {
+    const text = await secureStorage.getItem(WALLET_ITEMS.pendingWrite);
+    if (text === null) return;
+    const marker = parsePendingWrite(text);
+    const removeCopy = async () => {
+      if (!(await this.deleteBiometricWalletSecret())) throw new Error('Biometric wallet secret stays');
+    };
+    if (!marker) {
+      log.error('[TonWalletInterface] Dropping an unreadable record of an interrupted wallet write.');
+    } else if (marker.kind === 'save') {
+      const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+      const written = stored !== null && (await digestOf(stored)) === marker.walletDigest;
+      if (written && marker.replacesWallet) {
+        await secureStorage.setItem(WALLET_ITEMS.pinHash, marker.pinRecord);
+        await secureStorage.deleteItem(WALLET_ITEMS.legacyPin);
+        log.warn('[TonWalletInterface] Finished a wallet save that was cut off.');
+      } else if (written) {
+        await removeCopy();
+        await secureStorage.deleteItem(WALLET_ITEMS.pinHash);
+        await secureStorage.deleteItem(WALLET_ITEMS.wallet);
+        log.warn('[TonWalletInterface] Undid a first wallet save that was cut off.');
+      } else {
+        log.warn('[TonWalletInterface] A wallet save was cut off before it changed the wallet.');
+      }
+    } else if (marker.kind === 'biometricOn') {
+      if ((await secureStorage.getItem(WALLET_ITEMS.useBiometrics)) !== 'true') await removeCopy();
+      log.warn('[TonWalletInterface] Settled turning biometric unlock on, which was cut off.');
+    } else {
+      await removeCopy();
+      await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'false');
+      log.warn('[TonWalletInterface] Finished turning biometric unlock off, which was cut off.');
+    }
+    await secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
+  }
+
+  /** Stores the marker of a biometric switch before its writes (`settleInterruptedWrite`). */
+  async beginBiometricSwitch(kind: 'biometricOn' | 'biometricOff'): Promise<void> {
+    const marker: PendingWalletWrite = { version: 1, kind };
+    await secureStorage.setItem(WALLET_ITEMS.pendingWrite, JSON.stringify(marker));
+  }
+
+  /**
+   * Removes the marker of a biometric switch. A marker that stays is only logged: the next
+   * start-up settles it to what the switch's writes left.
+   */
+  async endBiometricSwitch(): Promise<void> {
+    try {
+      await secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
+    } catch (error) {
+      log.warn('[TonWalletInterface] Could not remove the record of a biometric switch:', error);
     }
   }
 
@@ -496,6 +652,28 @@ export class TonWalletInterface {
       this.clearIdentity();
       return null;
     }
+  }
+
+  /**
+   * Whether a wallet is stored, decided at start-up once an interrupted write is settled. A
+   * first save that could not be undone yet does not count: its PIN record may be missing, and
+   * its phrase was never shown.
+   */
+  async hasStoredWallet(): Promise<boolean> {
+    try {
+      await this.settleInterruptedWrite();
+    } catch (error) {
+      log.error('[TonWalletInterface] Could not settle an interrupted wallet write:', error);
+    }
+    const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+    if (!stored) return false;
+    let marker: string | null = null;
+    try {
+      marker = await secureStorage.getItem(WALLET_ITEMS.pendingWrite);
+    } catch (error) {
+      log.error('[TonWalletInterface] Could not read the record of an interrupted wallet write:', error);
+    }
+    return !(await isUnfinishedFirstSave(stored, marker));
   }
 
   /** Holds the stored address and public key (dropping any held secret); null when none is stored. */

@@ -18,6 +18,7 @@ import type { AuthDependencies } from './authEngine';
 export const authDependencies: AuthDependencies = {
   auth: authService,
   wallet: {
+    hasStoredWallet: () => tonWallet.hasStoredWallet(),
     loadWalletMetadata: () => tonWallet.loadWalletMetadata(),
     getAddress: () => tonWallet.getAddress(),
   },

@@ -51,7 +51,13 @@ describe('start-up check', () => {
 
   it('with unreadable metadata shows the lock screen without an address', async () => {
     const { engine } = setup(
-      { wallet: { loadWalletMetadata: async () => null, getAddress: () => null } },
+      {
+        wallet: {
+          hasStoredWallet: async () => true,
+          loadWalletMetadata: async () => null,
+          getAddress: () => null,
+        },
+      },
       { wallet: 'x' },
     );
     await engine.checkWallet();

@@ -51,6 +51,8 @@ export interface AuthDependencies {
     deleteWallet(): Promise<boolean>;
   };
   wallet: {
+    /** Whether a wallet is stored, once a wallet write cut off part-way is finished or undone. */
+    hasStoredWallet(): Promise<boolean>;
     loadWalletMetadata(): Promise<unknown | null>;
     getAddress(): string | null;
   };
@@ -299,8 +301,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
 
   const runStartupCheck = async () => {
     try {
-      const stored = await deps.readSecureItem('wallet');
-      const exists = typeof stored === 'string' && stored.length > 0;
+      const exists = await deps.wallet.hasStoredWallet();
       set({ hasWallet: exists });
       if (exists) {
         // Let the readers see `hasWallet` on its own before the metadata arrives.
