@@ -283,7 +283,9 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
         try {
           await deps.auth.disableBiometricUnlock();
         } catch (error) {
+          // The copy of the secret may still be stored: the switch stays on and says so.
           log.error('Could not disable biometric unlock:', error);
+          deps.showAlert('Error', 'Could not disable biometric unlock. Please try again.');
           return;
         }
         set({ biometricsOn: false });

@@ -206,6 +206,21 @@ describe('switches', () => {
     expect(memorySecureStorage.peek('wallet_biometric_secret')).toBeNull();
   });
 
+  it('biometrics: turning it off when the copy cannot be removed says so and keeps it on', async () => {
+    await openSettings();
+    fireEvent.click(switchOf('settings-biometrics-switch'));
+    await waitFor(() => expect(memoryAlerts.last()?.title).toBe('Success'));
+    memorySecureStorage.failOn('wallet_biometric_secret', 'deleteItem');
+
+    fireEvent.click(switchOf('settings-biometrics-switch'));
+    await waitFor(() => expect(memoryAlerts.last()?.title).toBe('Error'));
+    expect(memoryAlerts.last()?.message).toBe('Could not disable biometric unlock. Please try again.');
+    expect(memoryAlerts.shown.map((a) => a.title)).not.toContain('Disabled');
+    expect(switchOf('settings-biometrics-switch').checked).toBe(true);
+    expect(memorySecureStorage.peek('useBiometrics')).toBe('true');
+    expect(memorySecureStorage.peek('wallet_biometric_secret')).not.toBeNull();
+  });
+
   it('biometrics: enabling while the wallet secret is not loaded shows the error and stays off', async () => {
     await openSettings();
     tonWallet.applyWalletMetadata({ address: walletA.address, publicKey: walletA.publicKeyHex });
