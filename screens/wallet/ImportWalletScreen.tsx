@@ -19,7 +19,8 @@ const IMPORT_PIN_LENGTH = 4;
 /** Restores a wallet from its recovery phrase, under the PIN of the first-run form or one of its own. */
 export function ImportWalletScreen({ navigation, route }: Props) {
   const { importWallet } = useRequiredAuth();
-  const [routePin] = useState(() => route.params?.pin);
+  // An empty PIN parameter counts as none: the screen then asks for its own.
+  const [routePin] = useState(() => route.params?.pin || undefined);
   const asksOwnPin = !routePin;
   const [seedPhrase, setSeedPhrase] = useState('');
   const [ownPin, setOwnPin] = useState('');
