@@ -67,16 +67,26 @@ describe('the wallet on the chain stand-in', () => {
     await alice.page.getByTestId('settings-balance-refresh').click();
     await expect.poll(() => rowText(alice.page, 'settings-balance')).toContain('5.0000 REZ');
 
-    const sent = await alice.page.evaluate(
-      ([to]) =>
-        (
-          globalThis as unknown as {
-            __verovadoE2E: { sendTransaction(to: string, amount: string, bounce: boolean): Promise<boolean> };
-          }
-        ).__verovadoE2E.sendTransaction(to, '1.5', false),
-      [bobAddress],
-    );
-    expect(sent).toBe(true);
+    const send = (amount: string) =>
+      alice.page.evaluate(
+        ([to, value]) =>
+          (
+            globalThis as unknown as {
+              __verovadoE2E: {
+                sendTransaction(to: string, amount: string, bounce: boolean): Promise<boolean>;
+              };
+            }
+          ).__verovadoE2E.sendTransaction(to, value, false),
+        [bobAddress, amount],
+      );
+    // More than the balance: refused, nothing signed, the wallet still undeployed and untouched.
+    expect(await send('5')).toBe(false);
+    await alice.page.getByTestId('settings-status-refresh').click();
+    await alice.page.getByTestId('settings-balance-refresh').click();
+    await expect.poll(() => rowText(alice.page, 'settings-balance')).toContain('5.0000 REZ');
+    expect(await rowText(alice.page, 'settings-wallet-status')).toContain('Not Activated (Needs Funds)');
+
+    expect(await send('1.5')).toBe(true);
 
     await alice.page.getByTestId('settings-status-refresh').click();
     await expect.poll(() => rowText(alice.page, 'settings-wallet-status')).toContain('Active (Mainnet)');
