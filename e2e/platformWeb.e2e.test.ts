@@ -10,6 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { biometricsContract } from '../platform/biometrics/contract';
+import type { ContractCase } from '../platform/contract';
+import { platformCryptoContract } from '../platform/crypto/contract';
+import { keyValueStorageContract } from '../platform/keyValueStorage/contract';
+import { pbkdf2Contract } from '../platform/pbkdf2/contract';
+import { secureStorageContract } from '../platform/secureStorage/contract';
+import { signingContract } from '../platform/signing/contract';
 import { launchChromium, serveFiles, type StaticServer } from './support/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -711,5 +718,59 @@ describe('alerts (in-app Material dialog)', () => {
     expect(await pressed(page)).toEqual(['Stay', 'Fine']);
     await page.click('[data-testid="alert-button-Two"]');
     await expect.poll(() => pressed(page)).toEqual(['Stay', 'Fine', 'Two']);
+  });
+});
+
+/**
+ * The contract tables of platform/<facility>/contract.ts, the same ones the in-memory fakes pass
+ * under Vitest, here against the browser implementations: each case in a fresh context (fresh
+ * IndexedDB), run inside the page. The cases' tools drive Chromium's virtual authenticator.
+ */
+const contractSuites: Record<string, readonly ContractCase<never>[]> = {
+  keyValueStorage: keyValueStorageContract,
+  secureStorage: secureStorageContract,
+  platformCrypto: platformCryptoContract,
+  pbkdf2: pbkdf2Contract,
+  biometrics: biometricsContract,
+  signing: signingContract,
+};
+
+async function bindContractTools(context: BrowserContext, page: Page): Promise<void> {
+  let authenticator: { cdp: CDPSession; id: string } | null = null;
+  await page.exposeFunction('__contractTool', async (tool: string, argument?: unknown) => {
+    if (tool === 'addAuthenticator') {
+      authenticator ??= await addVirtualAuthenticator(context, page);
+    } else if (tool === 'setUserVerifies') {
+      if (!authenticator) throw new Error('setUserVerifies needs addAuthenticator first');
+      await authenticator.cdp.send('WebAuthn.setUserVerified', {
+        authenticatorId: authenticator.id,
+        isUserVerified: argument === true,
+      });
+    } else {
+      throw new Error(`Unknown contract tool ${tool}`);
+    }
+  });
+}
+
+describe('contract suites against the browser implementations', () => {
+  for (const [facility, cases] of Object.entries(contractSuites)) {
+    describe(facility, () => {
+      for (const { name } of cases) {
+        it(name, async () => {
+          const { context, page } = await openPage();
+          await bindContractTools(context, page);
+          const outcome = await page.evaluate(([f, n]) => window.__platform.contracts.run(f, n), [
+            facility,
+            name,
+          ] as const);
+          expect(outcome).toEqual({ ok: true });
+        });
+      }
+    });
+  }
+
+  it('signs through WebCrypto in Chromium', async () => {
+    const { page } = await openPage();
+    expect(await page.evaluate(() => window.__platform.signing.backend())).toBe('webcrypto');
   });
 });
