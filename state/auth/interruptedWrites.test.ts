@@ -120,6 +120,32 @@ const pinChange = (withBiometrics: boolean): Flow => ({
   },
 });
 
+/** An older plain record and clear PIN, re-saved as a vault under the same PIN at the first unlock. */
+const migration: Flow = {
+  name: 'the first PIN unlock of an older plain record',
+  async prepare() {
+    memorySecureStorage.seed(
+      'wallet',
+      JSON.stringify({
+        address: walletA.address,
+        privateKey: secretKeyA,
+        publicKey: walletA.publicKeyHex,
+        seedPhrase: walletA.phrase,
+      }),
+    );
+    memorySecureStorage.seed('pin', PIN);
+  },
+  async run() {
+    if (!(await auth.authenticateWithPin(PIN)).success) throw new Error('Unlock failed');
+  },
+  async check(engine, succeeded) {
+    expect(engine.getSnapshot()).toMatchObject({ hasWallet: true, walletAddress: walletA.address });
+    if (succeeded) expect(JSON.parse(memorySecureStorage.peek('wallet')!).version).toBe(2);
+    expect(await opensWith(engine, PIN)).toBe(true);
+    expect(tonWallet.getSeedPhrase()).toBe(walletA.phrase);
+  },
+};
+
 const biometricSwitch = (on: boolean): Flow => ({
   name: on ? 'turning biometric unlock on' : 'turning biometric unlock off',
   async prepare() {
@@ -155,6 +181,7 @@ const flows: Flow[] = [
   ),
   pinChange(false),
   pinChange(true),
+  migration,
   biometricSwitch(true),
   biometricSwitch(false),
 ];
