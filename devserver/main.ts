@@ -1,12 +1,20 @@
 /**
  * `npm run devserver`: serves the exported web bundle and the stand-ins on loopback.
- * Settings: PORT (default 8787), HOST (default 127.0.0.1), STATIC_DIR (default dist).
+ * Settings: PORT (default 8787), HOST (default 127.0.0.1), STATIC_DIR (default dist),
+ * DEVSERVER_ALLOWED_ORIGINS and DEVSERVER_ALLOWED_HOSTS (comma-separated: more browser origins and
+ * host names that may reach the stand-ins), DEVSERVER_CONNECT_SOURCES (more addresses the pages may
+ * connect to).
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../services/logging/logger';
 import { createAppServer } from './app';
+import { guardProcess } from './processGuard';
+
+const log = createLogger('devserver');
 
 async function main(): Promise<void> {
+  guardProcess();
   const rawPort = process.env.PORT || '8787';
   const port = Number(rawPort);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -15,9 +23,7 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const staticDir = path.resolve(process.env.STATIC_DIR || 'dist');
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
-    console.warn(
-      `[devserver] ${path.join(staticDir, 'index.html')} is missing: run "npm run build:web" first.`,
-    );
+    log.warn(`${path.join(staticDir, 'index.html')} is missing: run "npm run build:web" first.`);
   }
 
   const server = createAppServer({ staticDir, host, port });
@@ -35,7 +41,7 @@ async function main(): Promise<void> {
     running.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(`[devserver] error while stopping on ${signal}:`, err);
+        log.error(`error while stopping on ${signal}:`, err);
         process.exit(1);
       },
     );
@@ -45,6 +51,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('[devserver]', err instanceof Error ? err.message : err);
+  log.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });
