@@ -10,14 +10,17 @@ export const MAX_JSON_DEPTH = 64;
 export class JsonLimitError extends Error {}
 
 /**
- * The deepest nesting of arrays and objects in a JSON text, counted without parsing it (strings
- * skipped), stopping as soon as `limit` is passed. Linear and without recursion.
+ * Whether a JSON text (a string, or its UTF-8 bytes) nests arrays and objects deeper than `limit`,
+ * told without parsing it (strings skipped) and stopping as soon as the limit is passed. Linear
+ * and without recursion. The bytes need no decoding: UTF-8 never puts the ASCII brackets,
+ * quote or backslash inside a longer character.
  */
-export function jsonDepthExceeds(text: string, limit = MAX_JSON_DEPTH): boolean {
+export function jsonDepthExceeds(text: string | Uint8Array, limit = MAX_JSON_DEPTH): boolean {
+  const codeAt = typeof text === 'string' ? (i: number) => text.charCodeAt(i) : (i: number) => text[i];
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
+    const code = codeAt(i);
     if (inString) {
       if (code === 0x5c)
         i++; // backslash: the next character is escaped

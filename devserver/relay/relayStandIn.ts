@@ -24,7 +24,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createLogger } from '../../services/logging/logger';
-import { boundedText, JsonLimitError, parseJsonWithinLimits } from '../limits';
+import { boundedText, jsonDepthExceeds } from '../limits';
 import type { StandIn } from '../server';
 import { authResponseProblem, envelopeProblem, type IssuedChallenge } from './checks';
 import { pathOf, readJsonBody, RequestBodyError, sendError, sendJson } from './http';
@@ -148,11 +148,11 @@ const LOGGED_PREFIX_CHARS = 4096;
 
 const log = createLogger('relay');
 
-/** The text of a frame as a string of its own (not a view into the socket's buffers). */
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  return Buffer.from(data).toString('utf8');
+/** The bytes of a frame as one buffer. */
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (Buffer.isBuffer(data)) return data;
+  return Buffer.from(data);
 }
 
 const isCloseCode = (code: unknown) =>
@@ -165,10 +165,10 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
   const maxOfflineAgeMs = Math.min(options.maxOfflineAgeMs ?? SEVEN_DAYS_MS, SEVEN_DAYS_MS);
   const maxOfflinePerRecipient = options.maxOfflinePerRecipient ?? 1000;
   const maxWaitingBeforeAuth = options.maxWaitingBeforeAuth ?? 256;
-  const maxWaitingBytesBeforeAuth = options.maxWaitingBytesBeforeAuth ?? 4 * 1024 * 1024;
+  const maxWaitingBytesBeforeAuth = options.maxWaitingBytesBeforeAuth ?? 1024 * 1024;
   const maxFrameLogEntries = options.maxFrameLogEntries ?? 10_000;
-  const maxFrameLogBytes = options.maxFrameLogBytes ?? 32 * 1024 * 1024;
-  const maxLoggedFrameChars = options.maxLoggedFrameChars ?? 256 * 1024;
+  const maxFrameLogBytes = options.maxFrameLogBytes ?? 8 * 1024 * 1024;
+  const maxLoggedFrameChars = options.maxLoggedFrameChars ?? 64 * 1024;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
@@ -190,13 +190,16 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
     conn: Connection,
     kind: LoggedFrame['kind'],
     text: string | null,
+    size = text?.length ?? 0,
   ): void {
-    let entryKind = kind;
+    let entryKind: LoggedFrame['kind'] = size > (text?.length ?? 0) ? 'truncated' : kind;
     let kept = text;
-    const bytes = text === null ? 0 : text.length;
-    if (text !== null && text.length > maxLoggedFrameChars) {
+    const bytes = size;
+    // A frame that was refused unread (no JSON, too deep) is kept by its prefix only.
+    const limit = kind === 'text' && direction === 'in' ? LOGGED_PREFIX_CHARS : maxLoggedFrameChars;
+    if (text !== null && text.length > limit) {
       entryKind = 'truncated';
-      kept = boundedText(text, Math.min(LOGGED_PREFIX_CHARS, maxLoggedFrameChars));
+      kept = boundedText(text, Math.min(LOGGED_PREFIX_CHARS, limit));
     }
     frameLog.push({
       seq: ++seq,
@@ -436,16 +439,20 @@ export function createRelayStandIn(options: RelayStandInOptions = {}): RelayStan
       send(conn, { type: 'error', message: 'Frames are JSON text' });
       return;
     }
-    const text = rawText(data);
+    const bytes = rawBytes(data);
+    // A frame nested too deeply is refused before it becomes a string or an object.
+    if (jsonDepthExceeds(bytes)) {
+      record('in', conn, 'text', bytes.subarray(0, LOGGED_PREFIX_CHARS).toString('utf8'), bytes.length);
+      send(conn, { type: 'error', message: 'Frame nests too deeply' });
+      return;
+    }
+    const text = bytes.toString('utf8');
     let frame: unknown;
     try {
-      frame = parseJsonWithinLimits(text);
-    } catch (error) {
+      frame = JSON.parse(text);
+    } catch {
       record('in', conn, 'text', text);
-      send(conn, {
-        type: 'error',
-        message: error instanceof JsonLimitError ? 'Frame nests too deeply' : 'Frames are JSON objects',
-      });
+      send(conn, { type: 'error', message: 'Frames are JSON objects' });
       return;
     }
     record('in', conn, 'json', text);
