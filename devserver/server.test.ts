@@ -344,3 +344,82 @@ describe('listen and close', () => {
     await expect(createDevServer({ staticDir, port: a.port }).listen()).rejects.toThrow(/EADDRINUSE/);
   });
 });
+
+describe('who may call it', () => {
+  let running: ListeningDevServer;
+  beforeAll(async () => {
+    const server = createDevServer({
+      staticDir,
+      allowedOrigins: ['http://localhost:19006'],
+      allowedHosts: ['devbox.lan'],
+      connectSources: ['wss://relay.example.com/ws', 'not a url'],
+    });
+    server.addStandIn({
+      name: 'control',
+      handleRequest(req, res) {
+        if (req.url !== '/__control') return false;
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('done');
+        return true;
+      },
+    });
+    running = await server.listen();
+  });
+  afterAll(async () => {
+    await running.close();
+  });
+
+  const own = () => `http://localhost:${running.port}`;
+  it.each<[string, () => Record<string, string>, number, string | undefined]>([
+    ['no Origin (a Node client, the phone app)', () => ({}), 200, undefined],
+    ['its own origin on localhost', () => ({ Origin: own() }), 200, 'same'],
+    ['its own origin on 127.0.0.1', () => ({ Origin: `http://127.0.0.1:${running.port}` }), 200, 'same'],
+    ['its own origin on [::1]', () => ({ Origin: `http://[::1]:${running.port}` }), 200, 'same'],
+    ['a configured origin', () => ({ Origin: 'http://localhost:19006' }), 200, 'http://localhost:19006'],
+    ['another port on localhost', () => ({ Origin: 'http://localhost:1' }), 403, undefined],
+    ['a public page', () => ({ Origin: 'https://evil.example' }), 403, undefined],
+    ['an opaque origin', () => ({ Origin: 'null' }), 403, undefined],
+    ['a rebound name in Host', () => ({ Host: `evil.example:${running.port}` }), 403, undefined],
+    ['localhost on another port in Host', () => ({ Host: 'localhost:1' }), 403, undefined],
+    ['a configured host name', () => ({ Host: `devbox.lan:${running.port}` }), 200, undefined],
+    ['an IP address in Host', () => ({ Host: `10.0.2.2:${running.port}` }), 200, undefined],
+  ])('%s', async (_name, headers, status, allowOrigin) => {
+    const sent = headers();
+    const res = await rawRequest(running.port, '/__control', { method: 'POST', headers: sent });
+    expect(res.status).toBe(status);
+    const expected = allowOrigin === 'same' ? sent.Origin : allowOrigin;
+    expect(res.headers['access-control-allow-origin']).toBe(expected);
+    if (status === 403) expect(res.body).not.toBe('done');
+  });
+
+  it('refuses a WebSocket upgrade from a foreign page', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(running.port, '127.0.0.1', () =>
+        socket.write(
+          `GET /ws HTTP/1.1\r\nHost: localhost:${running.port}\r\nOrigin: https://evil.example\r\n` +
+            'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+            'Sec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      let data = '';
+      socket.on('data', (c: Buffer) => (data += c.toString()));
+      socket.on('close', () => resolve(data));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+  });
+
+  it('sends the bundle with a policy that allows its own scripts and the configured services only', async () => {
+    const res = await rawRequest(running.port, '/', { headers: { Host: `localhost:${running.port}` } });
+    const policy = String(res.headers['content-security-policy']);
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '));
+    expect(directive('script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(directive('connect-src')).toBe(
+      `connect-src 'self' ws://localhost:${running.port} wss://localhost:${running.port} wss://relay.example.com`,
+    );
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive('object-src')).toBe("object-src 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
