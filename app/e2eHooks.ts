@@ -1,4 +1,4 @@
-import { getEncryptionKeyPair } from '../services/crypto/keyStore';
+import { getEncryptionKeyPair } from '../services/messaging/encryptionKeyPair';
 import { generateInvitationLink } from '../services/relay/messaging';
 import { getContacts } from '../services/storage/contacts';
 import { tonWallet, TRANSFER_COMMENT } from '../services/wallet/tonWallet';

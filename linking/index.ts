@@ -2,7 +2,8 @@
 import { showAlert } from '../platform/alerts';
 import { linking } from '../platform/linking';
 import { performKeyExchange } from '../services/crypto/keyExchange';
-import { getEncryptionKeyPair, storeSharedKeyForContact } from '../services/crypto/keyStore';
+import { storeSharedKeyForContact } from '../services/keys/keyStore';
+import { getEncryptionKeyPair } from '../services/messaging/encryptionKeyPair';
 import { acceptInvitation } from '../services/relay/messaging';
 import { contactStore } from '../services/storage/contacts';
 import { createDeepLinkHandler, type DeepLinkDependencies } from './deepLinks';

@@ -1,10 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import { setLogSink } from '../logging/logger';
+import { decryptMessage, encryptMessage, generateAESKey } from '../crypto/messageCipher';
+import { getGroupKeyEpoch } from '../groups/groupProtocol';
 import { groupStore } from '../storage/groups';
 import { createKeyCaches, type KeyCacheAuthState } from './keyCaches';
-import { storeSharedKeyForContact } from './keyStore';
-import { encryptMessage, generateAESKey } from './messageCipher';
+import { getSharedKeyForContact, storeSharedKeyForContact } from './keyStore';
 
 const ME = 'EQme00000000000000000000000000000000000000000000';
 const ANN = 'EQann0000000000000000000000000000000000000000000';
@@ -22,7 +23,14 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   auth = { walletAddress: ME, storageEncryptionKey: storageKey };
-  caches = createKeyCaches({ getAuthState: () => auth });
+  caches = createKeyCaches({
+    getAuthState: () => auth,
+    getSharedKeyForContact,
+    storeSharedKeyForContact,
+    getGroupById: groupStore.getGroupById,
+    getGroupKeyEpoch,
+    decryptMessage,
+  });
   lines = [];
   setLogSink((level, line) => lines.push(`${level} ${line}`));
   return () => setLogSink(null);

@@ -7,11 +7,7 @@
  * A cached group key remembers the stored ciphertext it came from, so a key replaced in the
  * group store, at the same key epoch or another, is noticed at the next lookup.
  */
-import { getGroupKeyEpoch, type Group } from '../groups/groupProtocol';
 import { createLogger, type Logger } from '../logging/logger';
-import { getGroupById as storedGroupById } from '../storage/groups';
-import { getSharedKeyForContact, storeSharedKeyForContact } from './keyStore';
-import { decryptMessage } from './messageCipher';
 
 /** The signed-in state the caches read at every call. */
 export interface KeyCacheAuthState {
@@ -19,13 +15,21 @@ export interface KeyCacheAuthState {
   storageEncryptionKey: string | null | undefined;
 }
 
+/** What the caches read of a stored group: its key under the storage key, and that key's generation. */
+export interface KeyCacheGroup {
+  encryptedGroupKey: string;
+  keyEpoch?: unknown;
+}
+
 export interface KeyCacheDependencies {
   /** The current authentication state (read afresh by every operation). */
   getAuthState(): KeyCacheAuthState;
-  getSharedKeyForContact?(address: string): Promise<string | null>;
-  storeSharedKeyForContact?(address: string, key: string): Promise<boolean>;
-  getGroupById?(id: string): Promise<Group | null>;
-  decryptMessage?(ciphertext: string, key: string): Promise<string>;
+  getSharedKeyForContact(address: string): Promise<string | null>;
+  storeSharedKeyForContact(address: string, key: string): Promise<boolean>;
+  getGroupById(id: string): Promise<KeyCacheGroup | null>;
+  /** The key generation a stored group is at (the group protocol's reading of its `keyEpoch`). */
+  getGroupKeyEpoch(group: KeyCacheGroup): number;
+  decryptMessage(ciphertext: string, key: string): Promise<string>;
   logger?: Logger;
 }
 
@@ -51,10 +55,10 @@ interface GroupKeyEntry {
 }
 
 export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
-  const readSharedKey = deps.getSharedKeyForContact ?? getSharedKeyForContact;
-  const writeSharedKey = deps.storeSharedKeyForContact ?? storeSharedKeyForContact;
-  const readGroup = deps.getGroupById ?? storedGroupById;
-  const decrypt = deps.decryptMessage ?? decryptMessage;
+  const readSharedKey = deps.getSharedKeyForContact;
+  const writeSharedKey = deps.storeSharedKeyForContact;
+  const readGroup = deps.getGroupById;
+  const decrypt = deps.decryptMessage;
   const log = deps.logger ?? createLogger('useKeyManagement');
 
   const pairwise = new Map<string, string>();
@@ -99,7 +103,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
         log.warn(`[useKeyManagement] Group ${groupId} not found.`);
         return null;
       }
-      const keyEpoch = getGroupKeyEpoch(group);
+      const keyEpoch = deps.getGroupKeyEpoch(group);
       const cached = groupKeys.get(groupId);
       const sameGeneration = cached !== undefined && cached.keyEpoch === keyEpoch;
       if (sameGeneration && cached.source !== undefined && cached.source === group.encryptedGroupKey) {

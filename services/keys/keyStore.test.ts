@@ -1,108 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import nacl from 'tweetnacl';
-import { memorySecureStorage } from '../../platform/secureStorage/memory';
+import { describe, expect, it } from 'vitest';
+import { createMemorySecureStorage, memorySecureStorage } from '../../platform/secureStorage/memory';
 import vectors from '../../test/vectors/vectors.json';
+import { base64ToBytes, hexToBytes } from '../crypto/encoding';
 import { setLogSink } from '../logging/logger';
-import { tonWallet } from '../wallet/tonWallet';
-import { base64ToBytes, bytesToHex, hexToBytes } from './encoding';
 import {
-  clearCachedEncryptionKeyPair,
+  createEncryptionKeyPairSource,
+  createKeyStore,
   deleteKey,
   generateAndStoreAESKey,
-  getEncryptionKeyPair,
   getKey,
   getSharedKeyForContact,
   removeOldStoredKeyPair,
   storeKey,
   storeSharedKeyForContact,
 } from './keyStore';
-import { performKeyExchange } from './keyExchange';
 
 const [walletA, walletB] = vectors.wallet as Record<string, string>[];
-
-beforeEach(() => {
-  tonWallet.clearIdentity();
-  clearCachedEncryptionKeyPair();
-});
-
-describe('getEncryptionKeyPair', () => {
-  it('gives null while the wallet is locked, and caches nothing', async () => {
-    expect(getEncryptionKeyPair()).toBeNull();
-    await tonWallet.importWalletFromSeed(walletA.phrase);
-    expect(getEncryptionKeyPair()?.publicKey).toBe(walletA.x25519PublicKeyB64);
-  });
-
-  it('derives the pair from the wallet seed, the seed being the secret', async () => {
-    await tonWallet.importWalletFromSeed(walletA.phrase);
-    const pair = getEncryptionKeyPair();
-    expect(pair?.publicKey).toBe(walletA.x25519PublicKeyB64);
-    expect(base64ToBytes(pair!.privateKey)).toEqual((tonWallet.privateKey as Uint8Array).subarray(0, 32));
-  });
-
-  it('keeps the cached pair until it is cleared, then derives from the wallet unlocked then', async () => {
-    await tonWallet.importWalletFromSeed(walletA.phrase);
-    const first = getEncryptionKeyPair();
-    await tonWallet.importWalletFromSeed(walletB.phrase);
-    expect(getEncryptionKeyPair()).toBe(first);
-    clearCachedEncryptionKeyPair();
-    expect(getEncryptionKeyPair()?.publicKey).toBe(walletB.x25519PublicKeyB64);
-  });
-
-  it('derives the same pair again after clearing with the wallet still unlocked', async () => {
-    await tonWallet.importWalletFromSeed(walletA.phrase);
-    const first = getEncryptionKeyPair();
-    clearCachedEncryptionKeyPair();
-    expect(getEncryptionKeyPair()).toEqual(first);
-  });
-
-  it.each(['A', 'B'] as const)('gives identity %s its vector X25519 key and wallet address', (name) => {
-    const id = vectors.identities[name];
-    const { secretKey } = nacl.sign.keyPair.fromSeed(hexToBytes(id.ed25519SeedHex));
-    tonWallet.applyWalletState({
-      address: id.address,
-      privateKeyHex: bytesToHex(secretKey),
-      publicKeyHex: id.publicKeyHex,
-    });
-    expect(getEncryptionKeyPair()?.publicKey).toBe(id.x25519PublicKeyB64);
-    expect(bytesToHex(secretKey.subarray(32))).toBe(id.publicKeyHex);
-    expect(tonWallet.wallet?.address.toString({ urlSafe: true, bounceable: true })).toBe(id.address);
-  });
-
-  it('takes a 32-byte key as the seed itself', () => {
-    tonWallet.privateKey = Uint8Array.from(Buffer.from(walletA.ed25519SeedHex, 'hex'));
-    expect(getEncryptionKeyPair()?.publicKey).toBe(walletA.x25519PublicKeyB64);
-  });
-
-  it.each([0, 31, 33, 63, 65])('gives null for a %i-byte key', (length) => {
-    const previous = setLogSink(() => {});
-    tonWallet.privateKey = new Uint8Array(length).fill(1);
-    try {
-      expect(getEncryptionKeyPair()).toBeNull();
-    } finally {
-      setLogSink(previous);
-    }
-  });
-
-  it('is the same pair for a wallet restored from the same phrase', async () => {
-    await tonWallet.importWalletFromSeed(walletA.phrase);
-    const first = getEncryptionKeyPair();
-    clearCachedEncryptionKeyPair();
-    tonWallet.clearIdentity();
-    await tonWallet.importWalletFromSeed(walletA.phrase);
-    expect(getEncryptionKeyPair()).toEqual(first);
-  });
-
-  it('two wallets agree on their shared key', async () => {
-    await tonWallet.importWalletFromSeed(walletA.phrase);
-    const a = getEncryptionKeyPair()!;
-    clearCachedEncryptionKeyPair();
-    await tonWallet.importWalletFromSeed(walletB.phrase);
-    const b = getEncryptionKeyPair()!;
-    expect(await performKeyExchange(a.privateKey, b.publicKey)).toBe(
-      await performKeyExchange(b.privateKey, a.publicKey),
-    );
-  });
-});
 
 describe('plain key items', () => {
   it('store, read and delete a text', async () => {
@@ -203,5 +116,32 @@ describe('generateAndStoreAESKey', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+});
+
+describe('createKeyStore', () => {
+  it('keeps its items in the secure storage it is given', async () => {
+    const own = createMemorySecureStorage();
+    const store = createKeyStore({ secureStorage: own });
+    await store.storeSharedKeyForContact(walletA.address, 'k1');
+    expect(own.peek(`sharedKey_${walletA.address}`)).toBe('k1');
+    expect(memorySecureStorage.peek(`sharedKey_${walletA.address}`)).toBeNull();
+    expect(await getSharedKeyForContact(walletA.address)).toBeNull();
+  });
+});
+
+describe('createEncryptionKeyPairSource', () => {
+  it('derives the pair from the secret it is given, caches it, and reads the secret again after a clear', () => {
+    let secret: Uint8Array | null = null;
+    const source = createEncryptionKeyPairSource({ walletSecretKey: () => secret });
+    expect(source.getEncryptionKeyPair()).toBeNull();
+    const { A, B } = vectors.identities;
+    secret = hexToBytes(A.ed25519SeedHex);
+    const first = source.getEncryptionKeyPair();
+    expect(first?.publicKey).toBe(A.x25519PublicKeyB64);
+    secret = hexToBytes(B.ed25519SeedHex);
+    expect(source.getEncryptionKeyPair()).toBe(first);
+    source.clearCachedEncryptionKeyPair();
+    expect(source.getEncryptionKeyPair()?.publicKey).toBe(B.x25519PublicKeyB64);
   });
 });

@@ -4,12 +4,11 @@ import { notifications } from '../../platform/notifications';
 import { secureStorage } from '../../platform/secureStorage';
 import * as authService from '../../services/auth/auth';
 import { tonWallet } from '../../services/wallet/tonWallet';
+import { getKey, removeOldStoredKeyPair } from '../../services/keys/keyStore';
 import {
   clearCachedEncryptionKeyPair,
   getEncryptionKeyPair,
-  getKey,
-  removeOldStoredKeyPair,
-} from '../../services/crypto/keyStore';
+} from '../../services/messaging/encryptionKeyPair';
 import { deriveStorageEncryptionKey } from '../../services/crypto/storageKey';
 import { clearAllEmailCache } from '../../utils/clearEmailCache';
 import type { AuthDependencies } from './authEngine';

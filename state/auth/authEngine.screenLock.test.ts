@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { appState } from '../../platform/appState';
 import { memoryAppState } from '../../platform/appState/memory';
 import { secureStorage } from '../../platform/secureStorage';
-import { getEncryptionKeyPair } from '../../services/crypto/keyStore';
+import { getEncryptionKeyPair } from '../../services/messaging/encryptionKeyPair';
 import { tonWallet } from '../../services/wallet/tonWallet';
 import { FAKE_ADDRESS, FAKE_PIN, fakeAuthDependencies } from '../../test/fakeAuthDependencies';
 import vectors from '../../test/vectors/vectors.json';

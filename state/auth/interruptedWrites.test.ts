@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import * as auth from '../../services/auth/auth';
-import { clearCachedEncryptionKeyPair } from '../../services/crypto/keyStore';
+import { clearCachedEncryptionKeyPair } from '../../services/messaging/encryptionKeyPair';
 import { tonWallet } from '../../services/wallet/tonWallet';
 import { captureLogs } from '../../test/captureLogs';
 import { resetPlatformFakes } from '../../test/platformFakes';

@@ -5,11 +5,8 @@ import { keyValueStorage } from '../../platform/keyValueStorage';
 import { notifications } from '../../platform/notifications';
 import { secureStorage } from '../../platform/secureStorage';
 import { performKeyExchange } from '../../services/crypto/keyExchange';
-import {
-  getEncryptionKeyPair,
-  getSharedKeyForContact,
-  storeSharedKeyForContact,
-} from '../../services/crypto/keyStore';
+import { getSharedKeyForContact, storeSharedKeyForContact } from '../../services/keys/keyStore';
+import { getEncryptionKeyPair } from '../../services/messaging/encryptionKeyPair';
 import { decryptMessage, encryptMessage } from '../../services/crypto/messageCipher';
 import { createGroupMessagePayload, validateGroupMessagePayload } from '../../services/groups/groupProtocol';
 import { acceptGroupKeyDistribution } from '../../services/groups/keyDistribution';

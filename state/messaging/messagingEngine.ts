@@ -17,12 +17,16 @@ import type { ShowAlert } from '../../platform/alerts/types';
 import type { AppStateSource } from '../../platform/appState/types';
 import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
 import type { LocalNotificationContent } from '../../platform/notifications/types';
-import { createKeyCaches, type KeyCaches } from '../../services/crypto/keyCaches';
+import { createKeyCaches, type KeyCaches } from '../../services/keys/keyCaches';
 import type {
   GroupKeyDistributionInput,
   GroupKeyDistributionOutcome,
 } from '../../services/groups/keyDistribution';
-import type { Group, GroupMessageValidation } from '../../services/groups/groupProtocol';
+import {
+  getGroupKeyEpoch,
+  type Group,
+  type GroupMessageValidation,
+} from '../../services/groups/groupProtocol';
 import { createLogger, type Logger } from '../../services/logging/logger';
 import type { SendMessageOptions } from '../../services/relay/messaging';
 import type { RelayOutboxEntry } from '../../services/relay/outbox';
@@ -159,6 +163,7 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
     getSharedKeyForContact: deps.getSharedKeyForContact,
     storeSharedKeyForContact: deps.storeSharedKeyForContact,
     getGroupById: deps.getGroupById,
+    getGroupKeyEpoch,
     decryptMessage: deps.decryptMessage,
   });
 
