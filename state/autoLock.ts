@@ -1,8 +1,9 @@
 import type { AppStateSource } from '../platform/appState/types';
 import { createLogger, type Logger } from '../services/logging/logger';
+import { readSetting, SECURE_ITEMS } from '../services/storage/items';
 
 /** Secure storage, written by the settings screen: anything but "false" means on. */
-export const AUTO_LOCK_KEY = 'autoLock';
+export const AUTO_LOCK_KEY = SECURE_ITEMS.autoLock.name;
 
 export interface AutoLockDependencies {
   appState: AppStateSource;
@@ -34,7 +35,7 @@ export function attachAutoLock(state: LockableState, deps: AutoLockDependencies)
 
   const readEnabled = async () => {
     try {
-      lastKnownEnabled = (await deps.readSecureItem(AUTO_LOCK_KEY)) !== 'false';
+      lastKnownEnabled = readSetting(SECURE_ITEMS.autoLock, await deps.readSecureItem(AUTO_LOCK_KEY));
     } catch (error) {
       // Unreadable counts as on: the screen locks.
       log.warn('[AutoLock] Could not read the auto-lock setting:', error);

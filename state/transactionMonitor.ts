@@ -1,11 +1,12 @@
 import type { AppForegroundState, AppStateSource } from '../platform/appState/types';
 import { createLogger, type Logger } from '../services/logging/logger';
+import { PLAIN_ITEMS, readSetting, SECURE_ITEMS } from '../services/storage/items';
 import type { IncomingTransfer } from '../services/wallet/tonWallet';
 
 /** Plain storage: the highest logical time of an incoming transfer already handled (one per device). */
-export const LAST_CHECKED_LT_KEY = 'lastCheckedTransactionLt';
+export const LAST_CHECKED_LT_KEY = PLAIN_ITEMS.lastCheckedTransactionLt.name;
 /** Secure storage, written by the settings screen: "false" silences payment notifications. */
-export const PAYMENT_NOTIFICATIONS_KEY = 'paymentNotificationsEnabled';
+export const PAYMENT_NOTIFICATIONS_KEY = SECURE_ITEMS.paymentNotifications.name;
 export const TRANSACTION_CHECK_INTERVAL_MS = 60_000;
 
 export interface MonitorTimers {
@@ -86,7 +87,10 @@ export function createTransactionMonitor(deps: TransactionMonitorDependencies): 
         return;
       }
       log.log(`[useTransactionMonitor] Found ${transfers.length} new incoming transaction(s).`);
-      const notify = (await deps.readSecureItem(PAYMENT_NOTIFICATIONS_KEY)) !== 'false';
+      const notify = readSetting(
+        SECURE_ITEMS.paymentNotifications,
+        await deps.readSecureItem(PAYMENT_NOTIFICATIONS_KEY),
+      );
       log.log(
         `[useTransactionMonitor] Payment notifications ${notify ? 'enabled' : 'disabled'} (app state: ${appState}).`,
       );

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { biometrics } from '../../platform/biometrics';
 import { secureStorage } from '../../platform/secureStorage';
+import { readSetting, SECURE_ITEMS } from '../../services/storage/items';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { AppLogo } from '../AppLogo';
 import { errorMessage } from '../errorMessage';
@@ -22,7 +23,10 @@ async function biometricUnlockOffered(): Promise<boolean> {
   try {
     if (!(await biometrics.hasHardwareAsync())) return false;
     if (!(await biometrics.isEnrolledAsync())) return false;
-    return (await secureStorage.getItem('useBiometrics')) === 'true';
+    return readSetting(
+      SECURE_ITEMS.useBiometrics,
+      await secureStorage.getItem(SECURE_ITEMS.useBiometrics.name),
+    );
   } catch {
     return false;
   }

@@ -1,25 +1,31 @@
 import type { AlertButton } from '../../platform/alerts/types';
 import type { BiometricResult } from '../../platform/biometrics/types';
 import { createLogger, type Logger } from '../../services/logging/logger';
+import {
+  readSetting,
+  SECURE_ITEMS,
+  settingText,
+  validateMailAccount,
+  type SettingItem,
+  type StoredMailAccount,
+} from '../../services/storage/items';
 import type { ActivationState, TonAddressFormatOptions } from '../../services/wallet/tonWallet';
 
 /** Secure-storage items of the user's choices; the settings screen is their only writer. */
 export const SETTINGS_ITEMS = {
-  useBiometrics: 'useBiometrics',
-  autoLock: 'autoLock',
-  chatNotifications: 'chatNotificationsEnabled',
-  groupNotifications: 'groupNotificationsEnabled',
-  paymentNotifications: 'paymentNotificationsEnabled',
-  mailAccount: 'emailAccount_gmail',
-  wallet: 'wallet',
+  useBiometrics: SECURE_ITEMS.useBiometrics,
+  autoLock: SECURE_ITEMS.autoLock,
+  chatNotifications: SECURE_ITEMS.chatNotifications,
+  groupNotifications: SECURE_ITEMS.groupNotifications,
+  paymentNotifications: SECURE_ITEMS.paymentNotifications,
+  mailAccount: SECURE_ITEMS.mailAccount,
+  /** Read only: whether a wallet is stored. */
+  wallet: SECURE_ITEMS.wallet,
 } as const;
 
 export type NotificationKind = 'chat' | 'group' | 'payment';
 
-export interface MailAccount {
-  name?: string;
-  email?: string;
-}
+export type MailAccount = StoredMailAccount;
 
 export interface SettingsState {
   biometricsAvailable: boolean;
@@ -73,23 +79,23 @@ const NOTIFICATION_SETTINGS: Record<
   NotificationKind,
   {
     field: 'chatNotificationsOn' | 'groupNotificationsOn' | 'paymentNotificationsOn';
-    key: string;
+    item: SettingItem;
     log: string;
   }
 > = {
   chat: {
     field: 'chatNotificationsOn',
-    key: SETTINGS_ITEMS.chatNotifications,
+    item: SETTINGS_ITEMS.chatNotifications,
     log: 'Failed to save chat notification setting:',
   },
   group: {
     field: 'groupNotificationsOn',
-    key: SETTINGS_ITEMS.groupNotifications,
+    item: SETTINGS_ITEMS.groupNotifications,
     log: 'Failed to save group notification setting:',
   },
   payment: {
     field: 'paymentNotificationsOn',
-    key: SETTINGS_ITEMS.paymentNotifications,
+    item: SETTINGS_ITEMS.paymentNotifications,
     log: 'Failed to save payment notification setting:',
   },
 };
@@ -109,7 +115,8 @@ const INITIAL: SettingsState = {
   mailAccount: null,
 };
 
-const isOn = (stored: string | null) => stored !== 'false';
+const isOn = async (deps: SettingsDependencies, item: SettingItem) =>
+  readSetting(item, await deps.secureStorage.getItem(item.name));
 
 /** The network label of the wallet: "Testnet" on a test network, else "Mainnet". */
 export const networkLabelOf = (network: string) => (network === 'testnet' ? 'Testnet' : 'Mainnet');
@@ -186,7 +193,7 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
       const available =
         (await deps.biometrics.hasHardwareAsync()) && (await deps.biometrics.isEnrolledAsync());
       set({ biometricsAvailable: available });
-      set({ biometricsOn: (await deps.secureStorage.getItem(SETTINGS_ITEMS.useBiometrics)) === 'true' });
+      set({ biometricsOn: await isOn(deps, SETTINGS_ITEMS.useBiometrics) });
     } catch (error) {
       log.warn('Could not read the biometric settings:', error);
     }
@@ -194,10 +201,10 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
 
   const loadChoices = async () => {
     try {
-      set({ autoLockOn: isOn(await deps.secureStorage.getItem(SETTINGS_ITEMS.autoLock)) });
+      set({ autoLockOn: await isOn(deps, SETTINGS_ITEMS.autoLock) });
       for (const kind of ['chat', 'group', 'payment'] as const) {
-        const { field, key } = NOTIFICATION_SETTINGS[kind];
-        set({ [field]: isOn(await deps.secureStorage.getItem(key)) });
+        const { field, item } = NOTIFICATION_SETTINGS[kind];
+        set({ [field]: await isOn(deps, item) });
       }
     } catch (error) {
       log.warn('Could not read the settings:', error);
@@ -206,7 +213,7 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
 
   const loadWalletAddress = async () => {
     try {
-      if (!(await deps.secureStorage.getItem(SETTINGS_ITEMS.wallet))) return;
+      if (!(await deps.secureStorage.getItem(SETTINGS_ITEMS.wallet.name))) return;
       const address = deps.wallet.getAddress();
       if (address) {
         setAddress(address);
@@ -243,9 +250,9 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
 
     async loadMailAccount() {
       try {
-        const stored = await deps.secureStorage.getItem(SETTINGS_ITEMS.mailAccount);
-        const parsed = stored ? (JSON.parse(stored) as unknown) : null;
-        set({ mailAccount: parsed && typeof parsed === 'object' ? (parsed as MailAccount) : null });
+        const read = validateMailAccount(await deps.secureStorage.getItem(SETTINGS_ITEMS.mailAccount.name));
+        if (!read.ok) log.warn(`The linked email account could not be read: ${read.reason}`);
+        set({ mailAccount: read.ok ? read.value : null });
       } catch {
         set({ mailAccount: null });
       }
@@ -313,18 +320,18 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
       const next = !state.autoLockOn;
       set({ autoLockOn: next });
       try {
-        await deps.secureStorage.setItem(SETTINGS_ITEMS.autoLock, String(next));
+        await deps.secureStorage.setItem(SETTINGS_ITEMS.autoLock.name, settingText(next));
       } catch (error) {
         log.warn('Failed to save auto-lock setting:', error);
       }
     },
 
     async toggleNotifications(kind) {
-      const { field, key, log: failureLog } = NOTIFICATION_SETTINGS[kind];
+      const { field, item, log: failureLog } = NOTIFICATION_SETTINGS[kind];
       const previous = state[field];
       set({ [field]: !previous });
       try {
-        await deps.secureStorage.setItem(key, String(!previous));
+        await deps.secureStorage.setItem(item.name, settingText(!previous));
       } catch (error) {
         log.error(failureLog, error);
         set({ [field]: previous });
@@ -334,7 +341,7 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
 
     async removeMailAccount() {
       try {
-        await deps.secureStorage.deleteItem(SETTINGS_ITEMS.mailAccount);
+        await deps.secureStorage.deleteItem(SETTINGS_ITEMS.mailAccount.name);
       } catch (error) {
         log.error('Could not remove the email account:', error);
         return false;

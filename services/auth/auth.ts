@@ -2,7 +2,8 @@ import { biometrics } from '../../platform/biometrics';
 import { secureStorage } from '../../platform/secureStorage';
 import { createLogger } from '../logging/logger';
 import { timingSafeEqual, verifyPinRecord } from '../wallet/pinRecord';
-import { tonWallet, WALLET_ITEMS } from '../wallet/tonWallet';
+import { readSetting, SECURE_ITEMS, settingText } from '../storage/items';
+import { tonWallet } from '../wallet/tonWallet';
 
 const log = createLogger('Auth');
 
@@ -19,8 +20,8 @@ const failed = (): UnlockResult => ({ ...FAILED });
 /** Unlocks with the PIN: checked against the PIN record (or an older clear PIN) before the vault is opened. */
 export async function authenticateWithPin(pin: string): Promise<UnlockResult> {
   try {
-    const pinRecord = await secureStorage.getItem(WALLET_ITEMS.pinHash);
-    const legacyPin = pinRecord ? null : await secureStorage.getItem(WALLET_ITEMS.legacyPin);
+    const pinRecord = await secureStorage.getItem(SECURE_ITEMS.pinHash.name);
+    const legacyPin = pinRecord ? null : await secureStorage.getItem(SECURE_ITEMS.legacyPin.name);
     if (!pinRecord && !legacyPin) {
       log.warn('[Auth] No PIN found for authentication.');
       return failed();
@@ -55,7 +56,9 @@ export async function authenticateWithBiometrics(): Promise<UnlockResult> {
       log.warn('[Auth] Biometrics: No biometrics enrolled on this device.');
       return failed();
     }
-    if ((await secureStorage.getItem(WALLET_ITEMS.useBiometrics)) !== 'true') {
+    if (
+      !readSetting(SECURE_ITEMS.useBiometrics, await secureStorage.getItem(SECURE_ITEMS.useBiometrics.name))
+    ) {
       log.warn('[Auth] Biometrics: Unlock is not enabled.');
       return failed();
     }
@@ -79,7 +82,7 @@ export async function authenticateWithBiometrics(): Promise<UnlockResult> {
  */
 export async function authenticateWithSeedPhrase(seedPhrase: string): Promise<boolean> {
   try {
-    const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+    const stored = await secureStorage.getItem(SECURE_ITEMS.wallet.name);
     if (!stored) {
       log.warn('[Auth] authenticateWithSeedPhrase called but no wallet stored.');
       return false;
@@ -163,7 +166,7 @@ export async function enableBiometricUnlock(): Promise<boolean> {
   try {
     await tonWallet.saveBiometricWalletSecret();
     copyWritten = true;
-    await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'true');
+    await secureStorage.setItem(SECURE_ITEMS.useBiometrics.name, settingText(true));
   } catch (error) {
     // Without its copy gone the record stays, so the next start removes it.
     if (!copyWritten || (await tonWallet.deleteBiometricWalletSecret())) await tonWallet.endBiometricSwitch();
@@ -184,7 +187,7 @@ export async function disableBiometricUnlock(): Promise<boolean> {
     throw new Error('Biometric wallet secret could not be removed');
   }
   // Should this write fail, the record stays and the next start finishes turning it off.
-  await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'false');
+  await secureStorage.setItem(SECURE_ITEMS.useBiometrics.name, settingText(false));
   await tonWallet.endBiometricSwitch();
   return true;
 }
@@ -208,10 +211,10 @@ export async function signOut(): Promise<boolean> {
 export async function deleteWallet(): Promise<boolean> {
   try {
     for (const key of [
-      WALLET_ITEMS.wallet,
-      WALLET_ITEMS.legacyPin,
-      WALLET_ITEMS.pinHash,
-      WALLET_ITEMS.useBiometrics,
+      SECURE_ITEMS.wallet.name,
+      SECURE_ITEMS.legacyPin.name,
+      SECURE_ITEMS.pinHash.name,
+      SECURE_ITEMS.useBiometrics.name,
     ]) {
       await secureStorage.deleteItem(key);
     }

@@ -8,6 +8,7 @@ import {
   SECURE_ITEM_FAMILIES,
   SECURE_ITEMS,
   settingText,
+  validateMailAccount,
 } from './items';
 
 const fixed = [...Object.values(SECURE_ITEMS), ...Object.values(PLAIN_ITEMS)];
@@ -115,5 +116,19 @@ describe('storage item registry', () => {
 
   it('writes switches as "true" and "false"', () => {
     expect([settingText(true), settingText(false)]).toEqual(['true', 'false']);
+  });
+
+  it.each([
+    [null, { ok: true, value: null }],
+    ['', { ok: true, value: null }],
+    ['{"email":"ada@example.com","id":7}', { ok: true, value: { email: 'ada@example.com', id: 7 } }],
+    ['{}', { ok: true, value: {} }],
+    ['{"email":', { ok: false }],
+    ['[{"email":"a"}]', { ok: false, reason: 'not an object' }],
+    ['"ada"', { ok: false, reason: 'not an object' }],
+    ['{"name":{"first":"Ada"}}', { ok: false, reason: '"name" is not a text' }],
+    ['{"email":5}', { ok: false, reason: '"email" is not a text' }],
+  ])('reads the stored mail account %s', (text, expected) => {
+    expect(validateMailAccount(text)).toMatchObject(expected);
   });
 });

@@ -247,3 +247,32 @@ export function readSetting(item: SettingItem, stored: string | null | undefined
 
 /** The text a switch is stored as. */
 export const settingText = (on: boolean): 'true' | 'false' => (on ? 'true' : 'false');
+
+/** The JSON value of a stored text, or a refusal naming why it is not JSON. */
+export function parseStoredJson(text: string): Validated<unknown> {
+  try {
+    return accepted(JSON.parse(text) as unknown);
+  } catch (error) {
+    return refused(`not JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The linked Gmail account as stored: absent is null; an object whose `name` and `email`, where
+ * present, are texts is accepted with its other fields as they are; anything else is refused.
+ */
+export function validateMailAccount(text: string | null | undefined): Validated<StoredMailAccount | null> {
+  if (!text) return accepted(null);
+  const parsed = parseStoredJson(text);
+  if (!parsed.ok) return parsed;
+  const account = parsed.value;
+  if (!isPlainObject(account)) return refused('not an object');
+  for (const field of ['name', 'email'] as const) {
+    if (account[field] !== undefined && typeof account[field] !== 'string')
+      return refused(`"${field}" is not a text`);
+  }
+  return accepted(account as StoredMailAccount);
+}

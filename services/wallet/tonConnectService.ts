@@ -1,10 +1,11 @@
 import { secureStorage } from '../../platform/secureStorage';
 import { getWalletConnectSettings, type WalletConnectSettings } from '../config/buildSettings';
 import { createLogger, type Logger } from '../logging/logger';
+import { SECURE_ITEMS } from '../storage/items';
 import { createTonConnectClient } from './tonConnectClient';
 
 /** Secure storage: the connected wallet, `{ wallet }`; written and removed only by this service. */
-export const TON_CONNECT_SESSION_KEY = 'ton_connect_session';
+export const TON_CONNECT_SESSION_KEY = SECURE_ITEMS.tonConnectSession.name;
 
 /** An outside wallet as the client reports it; only its account is read. */
 export interface ConnectedWallet {

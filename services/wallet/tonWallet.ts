@@ -23,6 +23,7 @@ import { getBuildSettings } from '../config/buildSettings';
 import { bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { installSecureRandom } from '../crypto/secureRandom';
 import { createLogger } from '../logging/logger';
+import { readSetting, SECURE_ITEMS, settingText } from '../storage/items';
 import { balanceCovers, coinsToNano, formatBalance, leadingDecimal, nanoToCoins } from './coinAmount';
 import { createPinRecord } from './pinRecord';
 import { decryptWalletSecret, encryptWalletSecret, type WalletVault } from './walletVault';
@@ -35,14 +36,14 @@ const plainLog = createLogger('');
 
 /** Secure-storage items of the wallet identity. */
 export const WALLET_ITEMS = {
-  wallet: 'wallet',
-  pinHash: 'pin_hash',
+  wallet: SECURE_ITEMS.wallet.name,
+  pinHash: SECURE_ITEMS.pinHash.name,
   /** A PIN in clear text left by an older app version; read only when "pin_hash" is absent. */
-  legacyPin: 'pin',
-  biometricSecret: 'wallet_biometric_secret',
-  useBiometrics: 'useBiometrics',
+  legacyPin: SECURE_ITEMS.legacyPin.name,
+  biometricSecret: SECURE_ITEMS.biometricSecret.name,
+  useBiometrics: SECURE_ITEMS.useBiometrics.name,
   /** Present only while a write of several of these items runs (`PendingWalletWrite`). */
-  pendingWrite: 'wallet_pending_write',
+  pendingWrite: SECURE_ITEMS.pendingWrite.name,
 } as const;
 
 /** The options of every access to the biometric copy of the wallet secret. */
@@ -517,7 +518,7 @@ export class TonWalletInterface {
       await write(WALLET_ITEMS.legacyPin, null);
       this.seedPhrase = phrase;
 
-      if ((await secureStorage.getItem(WALLET_ITEMS.useBiometrics)) === 'true') {
+      if (readSetting(SECURE_ITEMS.useBiometrics, await secureStorage.getItem(WALLET_ITEMS.useBiometrics))) {
         await this.saveBiometricWalletSecret();
         // A copy of another wallet's secret must not outlive an undone first save.
         if (!marker.replacesWallet)
@@ -574,11 +575,12 @@ export class TonWalletInterface {
         log.warn('[TonWalletInterface] A wallet save was cut off before it changed the wallet.');
       }
     } else if (marker.kind === 'biometricOn') {
-      if ((await secureStorage.getItem(WALLET_ITEMS.useBiometrics)) !== 'true') await removeCopy();
+      if (!readSetting(SECURE_ITEMS.useBiometrics, await secureStorage.getItem(WALLET_ITEMS.useBiometrics)))
+        await removeCopy();
       log.warn('[TonWalletInterface] Settled turning biometric unlock on, which was cut off.');
     } else {
       await removeCopy();
-      await secureStorage.setItem(WALLET_ITEMS.useBiometrics, 'false');
+      await secureStorage.setItem(WALLET_ITEMS.useBiometrics, settingText(false));
       log.warn('[TonWalletInterface] Finished turning biometric unlock off, which was cut off.');
     }
     await secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
