@@ -1,7 +1,27 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64ToBytes, bytesToBase64 } from '../../services/crypto/encoding';
 import type { Pbkdf2Bridge } from './types';
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Bytes of a base64 text (padding optional); "Invalid base64 text" for anything else. */
+function base64ToBytes(text: string): Uint8Array {
+  let binary: string;
+  try {
+    if (typeof text !== 'string' || !BASE64.test(text)) throw new Error();
+    binary = atob(text);
+  } catch {
+    throw new Error('Invalid base64 text');
+  }
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
 
 async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, keyLength: number) {
   const subtle = globalThis.crypto?.subtle;
