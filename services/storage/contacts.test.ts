@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import { failureOf } from '../../test/failureOf';
 import { setLogSink, type LogSink } from '../logging/logger';
-import { CONTACTS_STORAGE_KEY, createContactStore, type Contact } from './contacts';
+import { CONTACTS_STORAGE_KEY, createContactStore, validateContact, type Contact } from './contacts';
 
 const A = 'EQAaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const B = 'EQBbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
@@ -225,5 +225,41 @@ describe('storage failures', () => {
 
   it('an absent item is an empty list', async () => {
     expect(await store.getContacts()).toEqual([]);
+  });
+});
+
+describe('stored entries that are not contacts', () => {
+  it.each([
+    ['null', null, 'not an object'],
+    ['a list', [A, 'Ann'], 'not an object'],
+    ['no address', { name: 'Ann' }, 'no address'],
+    ['an empty address', { address: '', name: 'Ann' }, 'no address'],
+    ['a numeric name', { address: A, name: 7 }, 'no name'],
+  ])('%s is refused', (_, entry, reason) => {
+    expect(validateContact(entry)).toEqual({ ok: false, reason });
+  });
+
+  it('a known member of the wrong type is left out of the contact, the others stay as stored', () => {
+    const entry = { address: A, name: 'Ann', messageExpirationHours: '24', deleteOnExit: true, pinned: 1 };
+    expect(validateContact(entry)).toEqual({
+      ok: true,
+      value: { address: A, name: 'Ann', deleteOnExit: true, pinned: 1 },
+    });
+    expect(entry.messageExpirationHours).toBe('24');
+  });
+
+  it('are skipped by reads, kept by writes, and completed by storing their address', async () => {
+    const junk = [null, { address: B, nick: 'Bob' }, 'text'];
+    memorySecureStorage.seed(CONTACTS_STORAGE_KEY, JSON.stringify(junk));
+    await store.storeContact({ address: A, name: 'Ann' });
+    expect((await store.getContacts()).map((c) => c.address)).toEqual([A]);
+    expect(await store.getContactByAddress(B)).toBeNull();
+    expect(await failureOf(store.updateContactName(B, 'Bob'))).toBe('Failed to update contact name');
+    expect(lines).toContain('warn [ContactStore] Skipped 3 stored contact entries that could not be read.');
+    expect(stored().slice(0, 3)).toEqual(junk);
+
+    await store.storeContact({ address: B, name: 'Bob' });
+    expect(stored()[1]).toEqual({ address: B, nick: 'Bob', name: 'Bob', updatedAt: iso(0) });
+    expect(await store.getContactByAddress(B)).toMatchObject({ address: B, name: 'Bob', nick: 'Bob' });
   });
 });

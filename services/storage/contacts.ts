@@ -7,9 +7,10 @@
 import { secureStorage as deviceSecureStorage } from '../../platform/secureStorage';
 import type { SecureStorage } from '../../platform/secureStorage/types';
 import { createLogger, type Logger } from '../logging/logger';
+import { isPlainObject, parseStoredJson, refused, SECURE_ITEMS, type Validated } from './items';
 import { queueFor, type QueueScope } from './keyedQueue';
 
-export const CONTACTS_STORAGE_KEY = 'contacts';
+export const CONTACTS_STORAGE_KEY = SECURE_ITEMS.contacts.name;
 
 /** Whether the peer has accepted the conversation ("pending" until then). */
 export type ContactStatus = 'pending' | 'accepted';
@@ -63,8 +64,7 @@ export interface ContactStore {
   linkEmail(address: string, email: string): Promise<true>;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = isPlainObject;
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
@@ -74,6 +74,51 @@ function givenMembers(record: Record<string, unknown>): Record<string, unknown> 
   for (const [key, value] of Object.entries(record))
     if (value !== undefined && value !== null) out[key] = value;
   return out;
+}
+
+const OPTIONAL_MEMBER_TYPES: Readonly<Record<string, 'string' | 'boolean' | 'number'>> = {
+  publicKey: 'string',
+  status: 'string',
+  createdAt: 'string',
+  updatedAt: 'string',
+  acceptedAt: 'string',
+  messageExpirationEnabled: 'boolean',
+  messageExpirationHours: 'number',
+  deleteOnExit: 'boolean',
+  phoneNumber: 'string',
+  email: 'string',
+};
+
+/**
+ * The stored list: absent is empty; anything but the JSON text of a list is refused. Its
+ * entries are given as stored: each is read through `validateContact`.
+ */
+export function validateContactList(text: string | null | undefined): Validated<unknown[]> {
+  if (!text) return { ok: true, value: [] };
+  const parsed = parseStoredJson(text);
+  if (!parsed.ok) return parsed;
+  return Array.isArray(parsed.value)
+    ? { ok: true, value: parsed.value }
+    : refused('Stored contacts are not a list');
+}
+
+/**
+ * One stored entry as a `Contact`: an object whose address is a non-empty text and whose name
+ * is a text; anything else is refused. A known member of the wrong type is left out of the
+ * contact given back (the stored entry keeps it); members this build does not know stay.
+ */
+export function validateContact(entry: unknown): Validated<Contact> {
+  if (!isObject(entry)) return refused('not an object');
+  if (!isNonEmptyText(entry.address)) return refused('no address');
+  if (typeof entry.name !== 'string') return refused('no name');
+  let contact: Record<string, unknown> = entry;
+  for (const [member, type] of Object.entries(OPTIONAL_MEMBER_TYPES)) {
+    const value = entry[member];
+    if (value === undefined || typeof value === type) continue;
+    if (contact === entry) contact = { ...entry };
+    delete contact[member];
+  }
+  return { ok: true, value: contact as Contact & Record<string, unknown> };
 }
 
 export function createContactStore(options: ContactStoreOptions = {}): ContactStore {
@@ -87,22 +132,46 @@ export function createContactStore(options: ContactStoreOptions = {}): ContactSt
   const inTurn = <T>(task: (scope: QueueScope) => Promise<T>, scope?: QueueScope) =>
     queue.run(CONTACTS_STORAGE_KEY, task, scope);
 
-  async function readList(): Promise<Contact[]> {
-    const text = await storage.getItem(CONTACTS_STORAGE_KEY);
-    if (!text) return [];
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error('Stored contacts are not a list');
-    return parsed as Contact[];
+  /** The stored entries, as stored; a read error or a refused list fails the operation. */
+  async function readList(): Promise<unknown[]> {
+    const list = validateContactList(await storage.getItem(CONTACTS_STORAGE_KEY));
+    if (!list.ok) throw new Error(list.reason);
+    return list.value;
   }
 
-  const writeList = (list: Contact[]) => storage.setItem(CONTACTS_STORAGE_KEY, JSON.stringify(list));
+  /** The stored entries that are contacts; the others are skipped here and kept in the item. */
+  async function readContacts(): Promise<Contact[]> {
+    const contacts: Contact[] = [];
+    let skipped = 0;
+    for (const entry of await readList()) {
+      const contact = validateContact(entry);
+      if (contact.ok) contacts.push(contact.value);
+      else skipped++;
+    }
+    if (skipped > 0)
+      log.warn(
+        `Skipped ${skipped} stored contact entr${skipped === 1 ? 'y' : 'ies'} that could not be read.`,
+      );
+    return contacts;
+  }
 
-  const indexOf = (list: Contact[], address: string) =>
-    list.findIndex((c) => isObject(c) && c.address === address);
+  const writeList = (list: unknown[]) => storage.setItem(CONTACTS_STORAGE_KEY, JSON.stringify(list));
+
+  /** The first entry with this address and its position, or null. */
+  function findEntry(
+    list: unknown[],
+    address: string,
+  ): { index: number; entry: Record<string, unknown> } | null {
+    for (let index = 0; index < list.length; index++) {
+      const entry = list[index];
+      if (isObject(entry) && entry.address === address) return { index, entry };
+    }
+    return null;
+  }
 
   async function getContacts(): Promise<Contact[]> {
     try {
-      return await readList();
+      return await readContacts();
     } catch (error) {
       log.error('Error retrieving contacts:', error);
       throw new Error('Failed to retrieve contacts');
@@ -111,9 +180,9 @@ export function createContactStore(options: ContactStoreOptions = {}): ContactSt
 
   async function getContactByAddress(address: string): Promise<Contact | null> {
     try {
-      const list = await readList();
-      const index = indexOf(list, address);
-      return index >= 0 ? list[index] : null;
+      const found = findEntry(await readList(), address);
+      const contact = found && validateContact(found.entry);
+      return contact?.ok ? contact.value : null;
     } catch (error) {
       log.error('Error retrieving contact by address:', error);
       throw new Error('Failed to retrieve contact by address');
@@ -128,18 +197,15 @@ export function createContactStore(options: ContactStoreOptions = {}): ContactSt
           throw new Error('Contact must have an address and name');
         }
         const list = await readList();
-        const index = indexOf(list, contact.address);
+        const found = findEntry(list, contact.address);
         const given = givenMembers(contact);
         const time = nowText();
-        if (index < 0) {
-          list.push({
-            ...given,
-            status: given.status ?? 'pending',
-            createdAt: time,
-            updatedAt: time,
-          } as Contact);
+        if (!found) {
+          list.push({ ...given, status: given.status ?? 'pending', createdAt: time, updatedAt: time });
         } else {
-          list[index] = { ...list[index], ...given, updatedAt: time } as Contact;
+          // Merged into the stored entry as it is: an entry that could not be read is completed,
+          // and none of its members is lost.
+          list[found.index] = { ...found.entry, ...given, updatedAt: time };
         }
         await writeList(list);
         return true as const;
@@ -163,13 +229,14 @@ export function createContactStore(options: ContactStoreOptions = {}): ContactSt
     return inTurn(async (scope) => {
       try {
         const list = await readList();
-        const index = indexOf(list, address);
-        if (index < 0) throw new Error('Contact not found');
-        const updated = change({ ...list[index] }, nowText());
+        const found = findEntry(list, address);
+        const current = found && validateContact(found.entry);
+        if (!found || !current?.ok) throw new Error('Contact not found');
+        const updated = change({ ...current.value }, nowText());
         if (through === 'storeContact') {
-          await storeIn(updated as ContactInput, scope);
+          await storeIn(updated, scope);
         } else {
-          list[index] = updated;
+          list[found.index] = updated;
           await writeList(list);
         }
         return true as const;
