@@ -17,12 +17,13 @@ import {
   type MemberListInput,
 } from '../groups/groupProtocol';
 import { createLogger, type Logger } from '../logging/logger';
+import { parseStoredJson, PLAIN_ITEMS } from './items';
 import { queueFor, type QueueScope } from './keyedQueue';
 import { isUuidV4, randomUuidV4 } from './uuid';
 
 export type { Group, GroupMember } from '../groups/groupProtocol';
 
-export const GROUPS_STORAGE_KEY = 'app_groups';
+export const GROUPS_STORAGE_KEY = PLAIN_ITEMS.groups.name;
 
 export interface StoreGroupOptions {
   keyEpoch?: number;
@@ -84,6 +85,22 @@ class UnreadableGroupsError extends Error {
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
+/**
+ * The stored group list, its entries as stored (each is read by `normalizeGroupRecord`): absent
+ * is empty; text that is not JSON is refused as `unreadable`, a JSON value that is not a list as
+ * `notAList`.
+ */
+export function validateGroupList(
+  text: string | null | undefined,
+): { ok: true; value: unknown[] } | { ok: false; reason: string; refusal: 'unreadable' | 'notAList' } {
+  if (!text) return { ok: true, value: [] };
+  const parsed = parseStoredJson(text);
+  if (!parsed.ok) return { ok: false, reason: parsed.reason, refusal: 'unreadable' };
+  if (!Array.isArray(parsed.value))
+    return { ok: false, reason: 'Stored groups are not a list', refusal: 'notAList' };
+  return { ok: true, value: parsed.value };
+}
+
 export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
   const storage = options.storage ?? deviceKeyValueStorage;
   const now = options.now ?? Date.now;
@@ -91,8 +108,7 @@ export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
   const log = options.logger ?? createLogger('GroupStore');
   const queue = queueFor(storage);
 
-  async function normalizeGroups(list: unknown): Promise<Group[]> {
-    if (!Array.isArray(list)) throw new Error('Stored groups are not a list');
+  async function normalizeGroups(list: unknown[]): Promise<Group[]> {
     const time = now();
     const out: Group[] = [];
     for (const element of list) {
@@ -107,14 +123,12 @@ export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
    * no writer stores a list over groups it could not read; the readers log it and show none.
    */
   async function parseGroups(text: string | null): Promise<Group[]> {
-    if (!text) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new UnreadableGroupsError();
+    const list = validateGroupList(text);
+    if (!list.ok) {
+      if (list.refusal === 'unreadable') throw new UnreadableGroupsError();
+      throw new Error(list.reason);
     }
-    return normalizeGroups(parsed);
+    return normalizeGroups(list.value);
   }
 
   /** The list a writing operation starts from: a read error or unreadable text fails the operation. */
