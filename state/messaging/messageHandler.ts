@@ -28,8 +28,16 @@ import type { ContactStore } from '../../services/storage/contacts';
 import { createKeyedQueue } from '../../services/storage/keyedQueue';
 import { clampFutureTimestamp } from '../../services/storage/messageStore';
 import { isUuidV4, randomUuidV4 } from '../../services/storage/uuid';
+import {
+  checkGroupKeyDistributionShape,
+  classifyDecryptedText,
+  decodeChatMessage,
+  decodeInboundPayload,
+  isFilled,
+  kindOf,
+  type InboundChatMessage,
+} from '../../services/messaging/inboundDecoders';
 import { defaultContactName } from '../../linking/deepLinks';
-import { isAttachmentMetadata } from './attachment';
 import {
   CHAT_NOTIFICATIONS_SETTING,
   DEFAULT_ACCEPTANCE_TEXT,
@@ -91,10 +99,6 @@ export interface MessageHandler {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isFilled = (value: unknown) => value !== undefined && value !== null && value !== '';
-const kindOf = (value: unknown) => (Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value);
 const shortAddress = (address: string) => `${address.slice(0, 8)}...`;
 const NO_KEY_ERROR = 'No decryption key available.';
 
@@ -136,16 +140,16 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   }
 
   /** The payload's id, unless it names a message of another sender in this conversation. */
-  function messageIdFor(data: Record<string, unknown>, conversationId: string, sender: string): string {
-    if (typeof data.id !== 'string' || data.id === '') return newId();
-    const taken = deps.getConversations()[conversationId]?.find((m) => m.id === data.id);
+  function messageIdFor(given: string | undefined, conversationId: string, sender: string): string {
+    if (given === undefined) return newId();
+    const taken = deps.getConversations()[conversationId]?.find((m) => m.id === given);
     if (taken && taken.sender !== sender) {
       log.warn(
-        `[useMessageHandler] Message id ${data.id} from ${sender} names another sender's message; using a new id.`,
+        `[useMessageHandler] Message id ${given} from ${sender} names another sender's message; using a new id.`,
       );
       return newId();
     }
-    return data.id;
+    return given;
   }
 
   async function keepSenderAsAcceptedContact(sender: string) {
@@ -204,14 +208,14 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   }
 
   /** One chat message, in its sender's turn; its write and notification are left to finish after it. */
-  async function chatMessageInTurn(senderAddress: string, data: Record<string, unknown>): Promise<AfterTurn> {
+  async function chatMessageInTurn(senderAddress: string, incoming: InboundChatMessage): Promise<AfterTurn> {
     const receivedAt = now();
     const own = deps.getAuth().walletAddress;
     // A group payload goes the group way even without a group id, and so is refused by the checks.
-    const isGroup = isFilled(data.groupId) || data.type === 'groupMessage' || data.groupId === '';
-    const groupId = isGroup ? (typeof data.groupId === 'string' ? data.groupId : '') : undefined;
+    const isGroup = incoming.kind === 'groupMessage';
+    const groupId = isGroup ? incoming.groupId : undefined;
     const conversationId = groupId ?? senderAddress;
-    const ciphertext = data.ciphertext;
+    const ciphertext = incoming.ciphertext;
     const direct = !isGroup && typeof ciphertext === 'string' ? ciphertext : null;
 
     if (direct !== null && (await deps.replayCache.hasSeen(senderAddress, direct))) {
@@ -220,8 +224,8 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     }
     // A copy of a payload shown unreadable takes that message's place instead of adding another.
     const earlier = direct !== null ? unreadableCopy(senderAddress, direct) : undefined;
-    const id = earlier?.id ?? messageIdFor(data, conversationId, senderAddress);
-    const timestamp = earlier?.timestamp ?? receivedTime(data.timestamp, receivedAt);
+    const id = earlier?.id ?? messageIdFor(incoming.id, conversationId, senderAddress);
+    const timestamp = earlier?.timestamp ?? receivedTime(incoming.timestamp, receivedAt);
 
     if (!isGroup) {
       try {
@@ -247,15 +251,15 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     });
 
     let key: string | null;
-    if (isGroup) {
+    if (incoming.kind === 'groupMessage') {
       // Group ids are version-4 UUIDs, so a group message can never name a one-to-one conversation.
-      const group = groupId && isUuidV4(groupId) ? await deps.getGroupById(groupId) : null;
-      const check = await deps.validateGroupMessagePayload(data, group, senderAddress);
+      const group = isUuidV4(incoming.groupId) ? await deps.getGroupById(incoming.groupId) : null;
+      const check = await deps.validateGroupMessagePayload(incoming.payload, group, senderAddress);
       if (!check.valid) {
         log.warn(`[useMessageHandler] Rejected group message ${id}: ${check.reason}`);
         return undefined;
       }
-      key = await deps.getGroupKey(groupId as string);
+      key = await deps.getGroupKey(incoming.groupId);
     } else {
       key = await deps.getKeyForContact(senderAddress);
     }
@@ -273,25 +277,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         );
       }
       const text = await deps.decryptMessage(ciphertext, key);
-      let type = 'text';
-      let content: string | null = text;
-      let metadata: ChatMessage['metadata'] = null;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (isRecord(parsed) && (parsed.type === 'image' || parsed.type === 'audio')) {
-        type = parsed.type;
-        metadata = parsed as ChatMessage['metadata'];
-        content = null;
-      } else if (isAttachmentMetadata(parsed)) {
-        type =
-          typeof parsed.mimeType === 'string' && parsed.mimeType.startsWith('audio/') ? 'audio' : 'image';
-        metadata = parsed;
-        content = null;
-      }
+      const { type, content, metadata } = classifyDecryptedText(text);
       message = {
         id,
         sender: senderAddress,
@@ -299,11 +285,11 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         timestamp,
         type,
         content,
-        metadata,
+        metadata: metadata as ChatMessage['metadata'],
         encrypted: true,
         decrypted: true,
-        keyEpoch: typeof data.keyEpoch === 'number' ? data.keyEpoch : undefined,
-        membershipHash: typeof data.membershipHash === 'string' ? data.membershipHash : undefined,
+        keyEpoch: incoming.keyEpoch,
+        membershipHash: incoming.membershipHash,
         ...(isGroup ? { groupId } : {}),
       };
     } catch (error) {
@@ -338,38 +324,26 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     );
     const rest: Promise<unknown>[] = [];
     for (const m of waiting) {
-      const done = await chatMessageInTurn(sender, {
-        ciphertext: m.content,
-        id: m.id,
-        timestamp: m.timestamp,
-      });
+      const done = await chatMessageInTurn(
+        sender,
+        decodeChatMessage({ ciphertext: m.content, id: m.id, timestamp: m.timestamp }),
+      );
       if (done) rest.push(done.rest);
     }
     return after(Promise.all(rest));
   }
 
   function processIncomingChatMessage(senderAddress: string, data: Record<string, unknown>): Promise<void> {
-    return inTurn(senderAddress, () => chatMessageInTurn(senderAddress, data));
+    return inTurn(senderAddress, () => chatMessageInTurn(senderAddress, decodeChatMessage(data)));
   }
 
   async function keyDistributionInTurn(
     senderAddress: string,
     payload: Record<string, unknown>,
   ): Promise<void> {
-    const { groupId } = payload;
-    if (
-      !isFilled(groupId) ||
-      !isFilled(payload.groupName) ||
-      !isFilled(payload.encryptedKey) ||
-      !Array.isArray(payload.members) ||
-      payload.members.length === 0
-    ) {
-      log.error('[useMessageHandler] Invalid group key distribution payload:', {
-        groupId: typeof groupId === 'string' ? groupId : kindOf(groupId),
-        hasGroupName: isFilled(payload.groupName),
-        hasEncryptedKey: isFilled(payload.encryptedKey),
-        members: Array.isArray(payload.members) ? payload.members.length : kindOf(payload.members),
-      });
+    const shape = checkGroupKeyDistributionShape(payload);
+    if (!shape.ok) {
+      log.error('[useMessageHandler] Invalid group key distribution payload:', shape.details);
       return;
     }
     const auth = deps.getAuth();
@@ -379,7 +353,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       );
       return;
     }
-    const label = String(groupId);
+    const label = shape.groupId;
     try {
       const outcome = await deps.acceptGroupKeyDistribution({
         senderAddress,
@@ -433,52 +407,39 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   /** One frame, in its sender's turn. */
   async function route(message: InboundRelayMessage): Promise<AfterTurn> {
     const from = message.from as string;
-    const payload = message.payload;
-    if (typeof payload === 'string') {
-      return chatMessageInTurn(from, {
-        ciphertext: payload,
-        timestamp: isFilled(message.timestamp) ? message.timestamp : now(),
-        id: newId(),
-      });
-    }
-    if (!isRecord(payload)) {
-      log.warn('[useMessageHandler] Unhandled payload type:', kindOf(payload));
-      return undefined;
-    }
-    const asChatMessage = async () => {
-      if (!isFilled(payload.ciphertext) && !isFilled(payload.content)) {
-        log.warn(`[useMessageHandler] Chat message payload from ${from} missing ciphertext/content.`);
-        return undefined;
-      }
-      return chatMessageInTurn(from, {
-        ...payload,
-        ciphertext: isFilled(payload.ciphertext) ? payload.ciphertext : payload.content,
-      });
-    };
-    switch (payload.type) {
-      case 'message':
+    const decoded = decodeInboundPayload(message.payload, message.timestamp);
+    switch (decoded.kind) {
+      case 'directCiphertext':
+        return chatMessageInTurn(
+          from,
+          decodeChatMessage({
+            ciphertext: decoded.ciphertext,
+            timestamp: decoded.frameTimestamp ?? now(),
+            id: newId(),
+          }),
+        );
+      case 'directMessage':
       case 'groupMessage':
-        return asChatMessage();
+        if (!decoded.typeRecognised) {
+          log.warn(
+            `[useMessageHandler] Payload type ${String(decoded.payloadType)} not recognised; handling it as a chat message.`,
+          );
+        }
+        return chatMessageInTurn(from, decoded);
       case 'invitation':
-        await deps.handleIncomingInvitation(from, payload);
+        await deps.handleIncomingInvitation(from, decoded.payload);
         return undefined;
       case 'acceptance': {
-        const result = await deps.handleIncomingAcceptance(from, payload);
+        const result = await deps.handleIncomingAcceptance(from, decoded.payload);
         if (!result.processed) return undefined;
         const receivedAt = now();
         const notice = deps.addMessageToConversation(from, {
-          id:
-            typeof payload.id === 'string' && payload.id
-              ? `system:${payload.id}`
-              : `system:acceptance:${from}`,
+          id: decoded.id ? `system:${decoded.id}` : `system:acceptance:${from}`,
           sender: from,
           receiver: deps.getAuth().walletAddress,
-          timestamp: receivedTime(payload.timestamp, receivedAt),
+          timestamp: receivedTime(decoded.timestamp, receivedAt),
           type: 'text',
-          content:
-            typeof payload.message === 'string' && payload.message
-              ? payload.message
-              : DEFAULT_ACCEPTANCE_TEXT,
+          content: decoded.message ?? DEFAULT_ACCEPTANCE_TEXT,
           encrypted: false,
           decrypted: true,
           system: true,
@@ -487,17 +448,17 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         const reread = result.sharedKeyStored ? await readMessagesAwaitingKey(from) : undefined;
         return after(Promise.all([notice, reread?.rest]));
       }
-      case 'group_key_distribution':
-        await keyDistributionInTurn(from, payload);
+      case 'groupKeyDistribution':
+        await keyDistributionInTurn(from, decoded.payload);
         return undefined;
-      default:
-        if (isFilled(payload.ciphertext) || isFilled(payload.content)) {
-          log.warn(
-            `[useMessageHandler] Payload type ${String(payload.type)} not recognised; handling it as a chat message.`,
-          );
-          return asChatMessage();
+      case 'unusable':
+        if (decoded.problem === 'notAnObject') {
+          log.warn('[useMessageHandler] Unhandled payload type:', decoded.valueKind);
+        } else if (decoded.problem === 'missingCiphertext') {
+          log.warn(`[useMessageHandler] Chat message payload from ${from} missing ciphertext/content.`);
+        } else {
+          log.warn('[useMessageHandler] Unhandled object payload structure.');
         }
-        log.warn('[useMessageHandler] Unhandled object payload structure.');
         return undefined;
     }
   }
