@@ -1,5 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keyValueStorage, memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import { failureOf } from '../../test/failureOf';
 import vectors from '../../test/vectors/vectors.json';
@@ -215,6 +215,100 @@ describe('concurrent stores', () => {
       'Failed to store message: disk full',
     );
     expect(memoryKeyValueStorage.snapshot()[conversationStoreKey(ANN)]).toBe(before);
+  });
+});
+
+describe('coalesced writes', () => {
+  /** The memory storage with the reads and writes of one item held until released. */
+  function gatedStorage(key: string) {
+    const gates: { op: 'getItem' | 'setItem'; release: () => void }[] = [];
+    const gate = (op: 'getItem' | 'setItem') => new Promise<void>((release) => gates.push({ op, release }));
+    const storage = {
+      ...keyValueStorage,
+      async getItem(k: string) {
+        if (k === key) await gate('getItem');
+        return keyValueStorage.getItem(k);
+      },
+      async setItem(k: string, v: string) {
+        if (k === key) await gate('setItem');
+        return keyValueStorage.setItem(k, v);
+      },
+    };
+    const waiting = async (op: 'getItem' | 'setItem') => {
+      for (let i = 0; i < 50 && !gates.some((g) => g.op === op); i++) await Promise.resolve();
+      const at = gates.findIndex((g) => g.op === op);
+      if (at < 0) throw new Error(`no ${op} waits`);
+      return gates.splice(at, 1)[0];
+    };
+    return { storage, waiting };
+  }
+
+  it('changes queued during the read share its write; those queued during the write share the next one', async () => {
+    const gated = gatedStorage(conversationStoreKey(ANN));
+    store = createMessageStore({ storage: gated.storage, now: () => clock });
+    const m = await sealed('m1', 'hi', T0, { deliveryStatus: 'sending', pending: true, sent: false });
+    const stored = store.storeMessage(ANN, m, storageKey);
+    const read = await gated.waiting('getItem');
+    const linked = store.updateMessageDeliveryFields(ANN, 'm1', { relayOutboxId: 'out-1' });
+    read.release();
+    const write = await gated.waiting('setItem');
+    const later = [
+      store.updateMessageDeliveryFields(ANN, 'm1', { deliveryStatus: 'queued' }),
+      store.updateMessageDeliveryFields(ANN, 'm1', {
+        deliveryStatus: 'delivered',
+        sent: true,
+        pending: false,
+      }),
+    ];
+    expect(JSON.parse((await gated.storage.getItem(MESSAGE_STORE_INDEX_KEY)) ?? '[]')).toEqual([]);
+    write.release();
+    await expect(Promise.all([stored, linked])).resolves.toEqual([true, true]);
+    (await gated.waiting('getItem')).release();
+    (await gated.waiting('setItem')).release();
+    await expect(Promise.all(later)).resolves.toEqual([true, true]);
+    expect(recordWrites(ANN)).toBe(2);
+    expect(record(ANN)!.messages).toEqual([
+      { ...m, relayOutboxId: 'out-1', deliveryStatus: 'delivered', sent: true, pending: false },
+    ]);
+  });
+
+  it('a store that joins a delivery patch during the read of an unreadable record starts it over', async () => {
+    memoryKeyValueStorage.seed({ [conversationStoreKey(ANN)]: '{broken' });
+    const gated = gatedStorage(conversationStoreKey(ANN));
+    store = createMessageStore({ storage: gated.storage, now: () => clock });
+    const patch = store.updateMessageDeliveryFields(ANN, 'old', { deliveryStatus: 'failed' });
+    const read = await gated.waiting('getItem');
+    const stored = store.storeMessage(ANN, await sealed('m1', 'hi', T0), storageKey);
+    read.release();
+    (await gated.waiting('getItem')).release();
+    (await gated.waiting('setItem')).release();
+    await expect(Promise.all([patch, stored])).resolves.toEqual([false, true]);
+    expect(record(ANN)!.messages.map((x) => x.id)).toEqual(['m1']);
+  });
+
+  it('index changes queued together are one write, and an unchanged index is not written', async () => {
+    const gated = gatedStorage(MESSAGE_STORE_INDEX_KEY);
+    store = createMessageStore({ storage: gated.storage, now: () => clock });
+    const ids = ['C', 'B', 'A'].map((c) => `EQ${c.repeat(46)}`);
+    const first = store.storeMessage(ANN, await sealed('a', 'a', T0), storageKey);
+    (await gated.waiting('getItem')).release();
+    const indexWrite = await gated.waiting('setItem');
+    const rest = ids.map(async (id) => store.storeMessage(id, await sealed('x', 'x', T0), storageKey));
+    // Wait until every record is written and its index change queued.
+    await vi.waitFor(() => expect(ids.every((id) => record(id))).toBe(true));
+    indexWrite.release();
+    (await gated.waiting('getItem')).release();
+    (await gated.waiting('setItem')).release();
+    await Promise.all([first, ...rest]);
+    const indexWrites = () =>
+      memoryKeyValueStorage.calls.filter((c) => c.op === 'setItem' && c.keys[0] === MESSAGE_STORE_INDEX_KEY)
+        .length;
+    expect(indexWrites()).toBe(2);
+    expect(index()).toEqual([...ids, ANN].sort());
+    const again = store.storeMessage(ANN, await sealed('b', 'b', T0 + 1), storageKey);
+    (await gated.waiting('getItem')).release();
+    await again;
+    expect(indexWrites()).toBe(2);
   });
 });
 

@@ -8,7 +8,10 @@
  * Ordering. Every operation on a conversation runs in the keyed queue of its record, entered at
  * call time, so operations apply in call order. Stores and delivery patches of one conversation
  * that are queued one behind the other are applied together with one read and one write of the
- * record: a write that a later queued write of the same record would replace is never made.
+ * record: whatever is queued before that write starts is in it, whatever is queued while it runs
+ * waits for the next single write, and a batch that changes nothing writes nothing. Index
+ * changes are gathered the same way. A caller's promise settles once the write that holds its
+ * change is done.
  * Lock order, never reversed: legacy indexes, then a record, then that conversation's legacy
  * items, then the index.
  */
@@ -442,25 +445,57 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
     return list;
   }
 
+  /**
+   * Index changes queued while no pass over the index has started yet: the next pass applies
+   * them all with one read and at most one write (none when the list stays the same).
+   */
+  let openIndexChanges: { add: Set<string>; remove: Set<string>; done: Promise<void> } | null = null;
+
+  function changeIndex(conversationId: string, add: boolean, scope?: QueueScope): Promise<void> {
+    const apply = (ids: string[], adds: ReadonlySet<string>, removes: ReadonlySet<string>) => {
+      const next = ids.filter((id) => !removes.has(id));
+      for (const id of adds) if (!next.includes(id)) next.push(id);
+      return next.length === ids.length && next.every((id) => ids.includes(id)) ? null : next;
+    };
+    if (scope?.holds(MESSAGE_STORE_INDEX_KEY)) {
+      // Nested inside a task that holds the index already: inline, as one change of its own.
+      return (async () => {
+        const ids = await getMessageStoreIndex(scope);
+        const next = apply(ids, new Set(add ? [conversationId] : []), new Set(add ? [] : [conversationId]));
+        if (next) await writeIndex(next);
+      })();
+    }
+    if (!openIndexChanges) {
+      const changes = { add: new Set<string>(), remove: new Set<string>(), done: Promise.resolve() };
+      changes.done = kvQueue.run(
+        MESSAGE_STORE_INDEX_KEY,
+        async (inner) => {
+          const ids = await getMessageStoreIndex(inner);
+          if (openIndexChanges === changes) openIndexChanges = null;
+          const next = apply(ids, changes.add, changes.remove);
+          if (next) await writeIndex(next);
+        },
+        scope,
+      );
+      openIndexChanges = changes;
+    }
+    // A later change of the same id replaces an earlier one still waiting with it.
+    const changes = openIndexChanges;
+    if (add) {
+      changes.remove.delete(conversationId);
+      changes.add.add(conversationId);
+    } else {
+      changes.add.delete(conversationId);
+      changes.remove.add(conversationId);
+    }
+    return changes.done;
+  }
+
   const addConversationToIndex = (conversationId: string, scope?: QueueScope) =>
-    kvQueue.run(
-      MESSAGE_STORE_INDEX_KEY,
-      async (inner) => {
-        const ids = await getMessageStoreIndex(inner);
-        if (!ids.includes(conversationId)) await writeIndex([...ids, conversationId]);
-      },
-      scope,
-    );
+    changeIndex(conversationId, true, scope);
 
   const removeConversationFromIndex = (conversationId: string, scope?: QueueScope) =>
-    kvQueue.run(
-      MESSAGE_STORE_INDEX_KEY,
-      async (inner) => {
-        const ids = await getMessageStoreIndex(inner);
-        if (ids.includes(conversationId)) await writeIndex(ids.filter((id) => id !== conversationId));
-      },
-      scope,
-    );
+    changeIndex(conversationId, false, scope);
 
   // ── older layout ───────────────────────────────────────────────────────────────────────────
 
@@ -640,11 +675,32 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
     return { changed: true, found: true };
   }
 
-  async function applyBatch(conversationId: string, ops: BatchOp[], scope: QueueScope): Promise<boolean[]> {
+  /**
+   * Applies the batch's ops with one read and at most one write of the record. The batch takes
+   * ops until its record has been read: what is queued during the read is in this write, what
+   * is queued once the write is under way waits for the next batch.
+   */
+  async function applyBatch(conversationId: string, batch: Batch, scope: QueueScope): Promise<boolean[]> {
+    const close = () => {
+      if (openBatches.get(conversationId) === batch) openBatches.delete(conversationId);
+    };
+    const hasStore = () => batch.ops.some((op) => op.kind === 'store');
     // A store starts a new record over one that cannot be read; a delivery patch alone fails.
-    const startOver = ops.some((op) => op.kind === 'store');
-    await migrateLegacyConversation(conversationId, scope, startOver);
-    const record = await readConversationRecord(conversationId, startOver);
+    const startOver = hasStore();
+    let record: ConversationRecord;
+    try {
+      await migrateLegacyConversation(conversationId, scope, startOver);
+      record = await readConversationRecord(conversationId, startOver);
+    } catch (error) {
+      // A store that joined during the read starts the record over, as it would have on its own.
+      if (startOver || !hasStore()) {
+        close();
+        throw error;
+      }
+      record = await readConversationRecord(conversationId, true);
+    }
+    close();
+    const ops = batch.ops;
     const messages = [...record.messages];
     const time = now();
     let changed = false;
@@ -663,10 +719,9 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
     let batch = openBatches.get(conversationId);
     if (!batch) {
       const created: Batch = { ops: [], done: Promise.resolve([]) };
-      created.done = kvQueue.run(conversationStoreKey(conversationId), (scope) => {
-        if (openBatches.get(conversationId) === created) openBatches.delete(conversationId);
-        return applyBatch(conversationId, created.ops, scope);
-      });
+      created.done = kvQueue.run(conversationStoreKey(conversationId), (scope) =>
+        applyBatch(conversationId, created, scope),
+      );
       openBatches.set(conversationId, created);
       batch = created;
     }
