@@ -1,9 +1,13 @@
 /**
  * The persistent relay outbox: every outgoing payload is stored here, unsigned, before it is sent,
  * with its attempts, outcome and retry schedule (back-off from 2 s to 60 s, final failure after 8
- * attempts). The whole list lives in one plain storage item, "relay_outbox_v1"; every operation
- * reads it afresh and writes it back through the storage's keyed queue, one at a time in call
- * order, so no change is lost however many operations run at once.
+ * attempts). The whole list lives in one plain storage item, "relay_outbox_v1".
+ *
+ * Writes are coalesced: operations run in call order through the storage's keyed queue, and every
+ * operation called while a write of the list is in flight is applied, in order, in the next single
+ * pass (one read, at most one write). A list whose text did not change is not written. An
+ * operation's promise settles only after the write that holds its change committed, so a crash
+ * can lose only changes that no caller has been told about.
  *
  * Each entry records the wallet that queued it (`senderAddress`): only that wallet's entries are
  * sent, so entries of one wallet never go out signed by another after a wallet change. Entries of
@@ -13,7 +17,11 @@
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import { platformCrypto } from '../../platform/crypto';
 import { bytesToHex } from '../crypto/encoding';
-import { queueFor, type QueueScope } from '../storage/keyedQueue';
+import { createLogger, type Logger } from '../logging/logger';
+import { queueFor } from '../storage/keyedQueue';
+import { createCoalescedWrites, type OpOutcome } from './coalescedWrites';
+import { OUTBOX_STATUS_IS_ACTIVE, type RelayOutboxStatus } from './deliveryStatus';
+import { parseStoredOutbox, serializeOutbox, type StoredOutbox } from './outboxRecord';
 import {
   RELAY_OUTBOX_BASE_RETRY_MS,
   RELAY_OUTBOX_MAX_ATTEMPTS,
@@ -23,7 +31,9 @@ import {
   RELAY_REASON_DELIVERY_FAILED,
   WALLET_LOCKED_FOR_RELAY,
 } from './relayConstants';
+import { RelayOutboxInputError } from './relayErrors';
 
+export type { RelayOutboxStatus } from './deliveryStatus';
 export {
   RELAY_OUTBOX_BASE_RETRY_MS,
   RELAY_OUTBOX_MAX_ATTEMPTS,
@@ -31,8 +41,6 @@ export {
   RELAY_OUTBOX_MAX_RETRY_MS,
   RELAY_OUTBOX_STORAGE_KEY,
 } from './relayConstants';
-
-export type RelayOutboxStatus = 'pending' | 'sending' | 'queued' | 'relay_queued' | 'delivered' | 'failed';
 
 export interface RelayOutboxEntry {
   id: string;
@@ -121,10 +129,8 @@ export interface RelayOutboxDeps {
   storage?: OutboxStorage;
   now?: () => number;
   randomBytes?: (length: number) => Uint8Array;
+  logger?: Logger;
 }
-
-const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['pending', 'queued', 'sending']);
-const FINAL_STATUSES: ReadonlySet<string> = new Set(['relay_queued', 'delivered', 'failed']);
 
 const attemptsOf = (entry: RelayOutboxEntry) => Number(entry.attempts) || 0;
 const createdAtOf = (entry: RelayOutboxEntry) =>
@@ -147,21 +153,30 @@ export function relayOutboxRetryDelay(attempts: number): number {
 
 /** True for an entry that is waiting for an attempt and has attempts left (its due time aside). */
 export function isRelayOutboxEntryActive(entry: RelayOutboxEntry): boolean {
-  return ACTIVE_STATUSES.has(entry.status) && attemptsOf(entry) < RELAY_OUTBOX_MAX_ATTEMPTS;
+  return OUTBOX_STATUS_IS_ACTIVE[entry.status] === true && attemptsOf(entry) < RELAY_OUTBOX_MAX_ATTEMPTS;
 }
 
 /**
- * Sorted by creation (stable), at most 500 entries. Over the limit, the oldest entries in a final
- * state go first; unsent ones are dropped only when nothing else is left to drop.
+ * Sorted by creation (stable), at most 500 items. Over the limit, stored items that are no entries
+ * go first (they are never sent), then the oldest entries in a final state; unsent ones are
+ * dropped only when nothing else is left to drop.
  */
-function trimmed(entries: RelayOutboxEntry[]): RelayOutboxEntry[] {
-  const sorted = [...entries].sort((a, b) => createdAtOf(a) - createdAtOf(b));
-  let excess = sorted.length - RELAY_OUTBOX_MAX_ENTRIES;
-  if (excess <= 0) return sorted;
+function trimmed(list: StoredOutbox): StoredOutbox {
+  let sorted = list.entries;
+  for (let i = 1; i < sorted.length; i++) {
+    if (createdAtOf(sorted[i - 1]) > createdAtOf(sorted[i])) {
+      sorted = [...sorted].sort((a, b) => createdAtOf(a) - createdAtOf(b));
+      break;
+    }
+  }
+  let excess = sorted.length + list.unreadable.length - RELAY_OUTBOX_MAX_ENTRIES;
+  if (excess <= 0) return sorted === list.entries ? list : { ...list, entries: sorted };
+  const unreadable = list.unreadable.slice(Math.min(excess, list.unreadable.length));
+  excess -= list.unreadable.length - unreadable.length;
   const dropped = new Set<RelayOutboxEntry>();
   for (const entry of sorted) {
     if (excess === 0) break;
-    if (FINAL_STATUSES.has(entry.status)) {
+    if (!OUTBOX_STATUS_IS_ACTIVE[entry.status]) {
       dropped.add(entry);
       excess--;
     }
@@ -173,57 +188,138 @@ function trimmed(entries: RelayOutboxEntry[]): RelayOutboxEntry[] {
       excess--;
     }
   }
-  return sorted.filter((entry) => !dropped.has(entry));
+  return { entries: sorted.filter((entry) => !dropped.has(entry)), unreadable };
 }
+
+/**
+ * One operation of a pass: its result, the list it leaves (absent: unchanged), whether it asks
+ * for the list to be written back (it is, when that changes its text), and what runs once the
+ * write committed.
+ */
+interface OpResult<T> {
+  value: T;
+  list?: StoredOutbox;
+  write?: boolean;
+  afterWrite?: () => void;
+}
+type OutboxOp = (list: StoredOutbox, at: number) => OpResult<unknown>;
+
+const copy = (entry: RelayOutboxEntry): RelayOutboxEntry => ({ ...entry });
 
 export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
   const storage = deps.storage ?? keyValueStorage;
   const now = deps.now ?? (() => Date.now());
   const randomBytes = deps.randomBytes ?? ((length: number) => platformCrypto.getRandomBytes(length));
+  const log = deps.logger ?? createLogger('RelayOutbox');
   const queue = queueFor(storage);
-  const locked = <T>(task: (scope: QueueScope) => Promise<T>) => queue.run(RELAY_OUTBOX_STORAGE_KEY, task);
+  /** The text last read or written and the list it holds: reading that same text again skips parsing. */
+  let known: { text: string; list: StoredOutbox } | null = null;
 
   const createOutboxId = () => `relay_${bytesToHex(randomBytes(16))}`;
 
-  async function readOutbox(): Promise<RelayOutboxEntry[]> {
-    const raw = await storage.getItem(RELAY_OUTBOX_STORAGE_KEY);
-    if (!raw) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return [];
+  async function readList(): Promise<{ raw: string | null; list: StoredOutbox }> {
+    const raw = (await storage.getItem(RELAY_OUTBOX_STORAGE_KEY)) || null;
+    if (known && raw === known.text) return { raw, list: known.list };
+    const list = parseStoredOutbox(raw);
+    if (list.unreadable.length > 0) {
+      log.warn(
+        `[RelayOutbox] ${list.unreadable.length} stored item(s) are no outbox entries; kept as they are, never sent.`,
+      );
     }
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((entry): entry is RelayOutboxEntry => !!entry && typeof entry === 'object');
+    if (raw !== null) known = { text: raw, list };
+    return { raw, list };
+  }
+
+  /** Writes the list unless that leaves the stored value as it is. */
+  async function writeList(raw: string | null, list: StoredOutbox): Promise<void> {
+    const next = trimmed(list);
+    const text = serializeOutbox(next);
+    const empty = next.entries.length === 0 && next.unreadable.length === 0;
+    if (text === raw || (raw === null && empty)) return;
+    await storage.setItem(RELAY_OUTBOX_STORAGE_KEY, text);
+    known = { text, list: next };
+  }
+
+  const passes = createCoalescedWrites<OutboxOp, unknown>({
+    queue,
+    key: RELAY_OUTBOX_STORAGE_KEY,
+    async pass(ops) {
+      const read = await readList();
+      let list = read.list;
+      let write = false;
+      let firstChange = -1;
+      const afterWrite: (() => void)[] = [];
+      const at = now();
+      const outcomes = ops.map((op, i): OpOutcome<unknown> => {
+        try {
+          const result = op(list, at);
+          if (result.list) list = result.list;
+          if (result.write || result.list) {
+            write = true;
+            if (firstChange < 0) firstChange = i;
+          }
+          if (result.afterWrite) afterWrite.push(result.afterWrite);
+          return { ok: true, value: result.value };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      });
+      if (write) {
+        try {
+          await writeList(read.raw, list);
+        } catch (error) {
+          return { failedAt: firstChange, error };
+        }
+      }
+      for (const hook of afterWrite) hook();
+      return { outcomes };
+    },
+  });
+
+  const run = <T>(op: (list: StoredOutbox, at: number) => OpResult<T>) => passes.submit(op) as Promise<T>;
+
+  /** The list with the entries `change` gives (null: kept); unchanged when none changed. */
+  function changed(
+    list: StoredOutbox,
+    change: (entry: RelayOutboxEntry) => RelayOutboxEntry | null,
+  ): { list?: StoredOutbox; changedEntries: RelayOutboxEntry[] } {
+    const changedEntries: RelayOutboxEntry[] = [];
+    const entries = list.entries.map((entry) => {
+      const next = change(entry);
+      if (!next) return entry;
+      changedEntries.push(next);
+      return next;
+    });
+    return changedEntries.length > 0 ? { list: { ...list, entries }, changedEntries } : { changedEntries };
+  }
+
+  const update = (id: string, change: OutboxChange) =>
+    run<RelayOutboxEntry | null>((list, at) => {
+      const result = changed(list, (entry) =>
+        entry.id === id ? { ...entry, ...change(entry), updatedAt: at } : null,
+      );
+      const updated = result.changedEntries[0];
+      return { value: updated ? copy(updated) : null, list: result.list, write: true };
+    });
+
+  async function readOutbox(): Promise<RelayOutboxEntry[]> {
+    return (await readList()).list.entries.map(copy);
   }
 
   async function writeOutbox(entries: RelayOutboxEntry[]): Promise<void> {
-    await storage.setItem(RELAY_OUTBOX_STORAGE_KEY, JSON.stringify(trimmed(entries)));
+    const raw = (await storage.getItem(RELAY_OUTBOX_STORAGE_KEY)) || null;
+    await writeList(raw, { entries: entries.map(copy), unreadable: [] });
   }
-
-  async function updateLocked(id: string, change: OutboxChange): Promise<RelayOutboxEntry | null> {
-    const entries = await readOutbox();
-    let updated: RelayOutboxEntry | null = null;
-    const next = entries.map((entry) => {
-      if (entry.id !== id) return entry;
-      updated = { ...entry, ...change(entry), updatedAt: now() };
-      return updated;
-    });
-    await writeOutbox(next);
-    return updated;
-  }
-
-  const update = (id: string, change: OutboxChange) => locked(() => updateLocked(id, change));
 
   return {
     enqueue(to, payload, options = {}, hooks = {}) {
       if (typeof to !== 'string' || to.length === 0) {
-        return Promise.reject(new Error('Relay outbox recipient is required.'));
+        return Promise.reject(new RelayOutboxInputError('Relay outbox recipient is required.'));
       }
-      if (payload === undefined) return Promise.reject(new Error('Relay outbox payload is required.'));
-      return locked(async () => {
-        const at = now();
+      if (payload === undefined) {
+        return Promise.reject(new RelayOutboxInputError('Relay outbox payload is required.'));
+      }
+      return run<RelayOutboxEntry>((list, at) => {
         const entry: RelayOutboxEntry = {
           id: createOutboxId(),
           to,
@@ -239,11 +335,11 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
           messageId: optionalText(options.messageId),
           senderAddress: optionalText(options.senderAddress),
         };
-        const entries = await readOutbox();
-        entries.push(entry);
-        await writeOutbox(entries);
-        hooks.onStored?.(entry);
-        return entry;
+        return {
+          value: copy(entry),
+          list: { ...list, entries: [...list.entries, entry] },
+          afterWrite: () => hooks.onStored?.(copy(entry)),
+        };
       });
     },
     update,
@@ -283,21 +379,15 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
       })),
     wake(recipient) {
       if (!recipient) return Promise.resolve([]);
-      return locked(async () => {
-        const at = now();
-        const woken: RelayOutboxEntry[] = [];
-        const entries = (await readOutbox()).map((entry) => {
+      return run<RelayOutboxEntry[]>((list, at) => {
+        const result = changed(list, (entry) => {
           const wakes =
             entry.to === recipient &&
             (entry.status === 'pending' || entry.status === 'queued') &&
             attemptsOf(entry) < RELAY_OUTBOX_MAX_ATTEMPTS;
-          if (!wakes) return entry;
-          const next = { ...entry, nextAttemptAt: at, updatedAt: at };
-          woken.push(next);
-          return next;
+          return wakes ? { ...entry, nextAttemptAt: at, updatedAt: at } : null;
         });
-        if (woken.length > 0) await writeOutbox(entries);
-        return woken;
+        return { value: result.changedEntries.map(copy), list: result.list };
       });
     },
     hydrate(mappings) {
@@ -311,55 +401,48 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
         byId.set(outboxId, { conversationId, messageId });
       }
       if (byId.size === 0) return Promise.resolve([]);
-      return locked(async () => {
-        const at = now();
-        const changed: RelayOutboxEntry[] = [];
-        const entries = (await readOutbox()).map((entry) => {
+      return run<RelayOutboxEntry[]>((list, at) => {
+        const result = changed(list, (entry) => {
           const mapping = byId.get(entry.id);
-          if (!mapping) return entry;
+          if (!mapping) return null;
           if (entry.conversationId === mapping.conversationId && entry.messageId === mapping.messageId) {
-            return entry;
+            return null;
           }
-          const next = { ...entry, ...mapping, updatedAt: at };
-          changed.push(next);
-          return next;
+          return { ...entry, ...mapping, updatedAt: at };
         });
-        if (changed.length > 0) await writeOutbox(entries);
-        return changed;
+        return { value: result.changedEntries.map(copy), list: result.list };
       });
     },
     adoptUnowned(owner) {
       if (typeof owner !== 'string' || owner.length === 0) return Promise.resolve([]);
-      return locked(async () => {
-        const at = now();
-        const adopted: RelayOutboxEntry[] = [];
-        const entries = (await readOutbox()).map((entry) => {
-          if (entry.senderAddress !== undefined || !isRelayOutboxEntryActive(entry)) return entry;
-          const next = { ...entry, senderAddress: owner, updatedAt: at };
-          adopted.push(next);
-          return next;
-        });
-        if (adopted.length > 0) await writeOutbox(entries);
-        return adopted;
+      return run<RelayOutboxEntry[]>((list, at) => {
+        const result = changed(list, (entry) =>
+          entry.senderAddress !== undefined || !isRelayOutboxEntryActive(entry)
+            ? null
+            : { ...entry, senderAddress: owner, updatedAt: at },
+        );
+        return { value: result.changedEntries.map(copy), list: result.list };
       });
     },
     getRetryable(filter = {}) {
-      return locked(async () => {
-        const at = now();
-        return (await readOutbox()).filter((entry) => {
-          if (!isRelayOutboxEntryActive(entry)) return false;
-          if (filter.senderAddress !== undefined && entry.senderAddress !== filter.senderAddress)
-            return false;
-          const next = entry.nextAttemptAt;
-          return next === undefined || next === null || next === 0 || next <= at;
-        });
-      });
+      return run<RelayOutboxEntry[]>((list, at) => ({
+        value: list.entries
+          .filter((entry) => {
+            if (!isRelayOutboxEntryActive(entry)) return false;
+            if (filter.senderAddress !== undefined && entry.senderAddress !== filter.senderAddress)
+              return false;
+            const next = entry.nextAttemptAt;
+            return next === undefined || next === null || next === 0 || next <= at;
+          })
+          .map(copy),
+      }));
     },
-    getEntries: () => locked(() => readOutbox()),
+    getEntries: () => run<RelayOutboxEntry[]>((list) => ({ value: list.entries.map(copy) })),
     clearDelivered: () =>
-      locked(async () => {
-        await writeOutbox((await readOutbox()).filter((entry) => entry.status !== 'delivered'));
-      }),
+      run<void>((list) => ({
+        value: undefined,
+        list: { ...list, entries: list.entries.filter((entry) => entry.status !== 'delivered') },
+      })),
     readOutbox,
     writeOutbox,
   };

@@ -1,12 +1,17 @@
 /**
  * The persistent set of (sender, nonce) pairs of accepted envelopes, so one envelope is accepted at
- * most once. Kept in memory after its first load and written back whole after each accepted
- * envelope, under "relay_replay_cache_v1". Checks run one at a time through the storage's keyed
- * queue, so two copies of one envelope can never both pass and no older record overwrites a newer.
+ * most once. Kept in memory after its first load and written back whole, under
+ * "relay_replay_cache_v1". Checks run in call order through the storage's keyed queue, so two
+ * copies of one envelope can never both pass and no older record overwrites a newer.
+ *
+ * Writes are coalesced: the checks called while a write is in flight are made together, in order,
+ * and their new keys go into the next single write. A check answers "valid" only after the write
+ * that holds its key committed; a batch that adds no key writes nothing.
  */
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import { createLogger, type Logger } from '../logging/logger';
 import { queueFor } from '../storage/keyedQueue';
+import { createCoalescedWrites, type OpOutcome } from './coalescedWrites';
 import {
   RELAY_ENVELOPE_MAX_AGE_MS,
   RELAY_REPLAY_CACHE_MAX_ENTRIES,
@@ -53,6 +58,17 @@ export interface ReplayCacheDeps {
 export const nonceCacheKey = (envelope: { from: string; nonce: string }): string =>
   `${envelope.from}:${envelope.nonce}`;
 
+/** The well-formed pairs of a stored record, in order; none for anything not of its shape. */
+export function replayCachePairs(record: unknown): [string, number][] {
+  if (record === null || typeof record !== 'object' || !('entries' in record)) return [];
+  const { entries } = record;
+  if (!Array.isArray(entries)) return [];
+  return entries.filter(
+    (pair): pair is [string, number] =>
+      Array.isArray(pair) && typeof pair[0] === 'string' && Number.isFinite(pair[1]),
+  );
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayCache {
@@ -78,14 +94,7 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
       } catch (error) {
         log.warn('[RelayReplayCache] Stored replay cache is not readable; starting empty:', messageOf(error));
       }
-      const entries = (record as { entries?: unknown } | null)?.entries;
-      if (Array.isArray(entries)) {
-        for (const pair of entries) {
-          if (Array.isArray(pair) && typeof pair[0] === 'string' && Number.isFinite(pair[1])) {
-            next.set(pair[0], pair[1]);
-          }
-        }
-      }
+      for (const [key, firstSeen] of replayCachePairs(record)) next.set(key, firstSeen);
     }
     seen = next;
     loaded = true;
@@ -104,38 +113,86 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
     }
   }
 
+  /** Each pair's JSON text, made once per key and time. */
+  const pairTexts = new Map<string, { firstSeen: number; text: string }>();
+
   async function persistReplayCache(): Promise<void> {
-    const record: RelayReplayCacheRecord = { version: 1, entries: [...seen.entries()] };
-    await storage.setItem(RELAY_REPLAY_CACHE_STORAGE_KEY, JSON.stringify(record));
+    const parts: string[] = [];
+    for (const [key, firstSeen] of seen) {
+      let made = pairTexts.get(key);
+      if (made === undefined || made.firstSeen !== firstSeen) {
+        made = { firstSeen, text: JSON.stringify([key, firstSeen]) };
+        pairTexts.set(key, made);
+      }
+      parts.push(made.text);
+    }
+    for (const key of pairTexts.keys()) if (!seen.has(key)) pairTexts.delete(key);
+    // The text of `{ version: 1, entries: [...seen.entries()] }` as JSON.stringify writes it.
+    await storage.setItem(RELAY_REPLAY_CACHE_STORAGE_KEY, `{"version":1,"entries":[${parts.join(',')}]}`);
   }
 
-  return {
-    checkAndStoreRelayEnvelopeNonce(envelope, options = {}) {
-      return queue.run(RELAY_REPLAY_CACHE_STORAGE_KEY, async (): Promise<ReplayCheckResult> => {
+  interface Check {
+    envelope: { from: string; nonce: string };
+    options: ReplayCheckOptions;
+  }
+
+  const loadFailed: ReplayCheckResult = { valid: false, reason: 'Relay replay cache could not be loaded' };
+  const persistFailed: ReplayCheckResult = {
+    valid: false,
+    reason: 'Relay replay cache could not be persisted',
+  };
+
+  /**
+   * One pass over the checks queued together: each prunes and checks in turn, as if alone; the
+   * keys they add are written once. A failed load or write is blamed on the first check that
+   * needed it (its answer says so) and the rest run again in a fresh pass, after the keys of the
+   * failed write were taken back out.
+   */
+  const checks = createCoalescedWrites<Check, ReplayCheckResult>({
+    queue,
+    key: RELAY_REPLAY_CACHE_STORAGE_KEY,
+    async pass(batch) {
+      if (!loaded) {
+        try {
+          await loadRelayEnvelopeReplayCache();
+        } catch (error) {
+          log.warn('[RelayReplayCache] Could not load replay cache:', messageOf(error));
+          return { failedAt: 0, error: loadFailed };
+        }
+      }
+      const before = new Map(seen);
+      const added = new Set<string>();
+      let firstAdded = -1;
+      const outcomes = batch.map(({ envelope, options }, i): OpOutcome<ReplayCheckResult> => {
         const nowMs = options.nowMs ?? now();
         const maxAgeMs = options.maxAgeMs ?? RELAY_ENVELOPE_MAX_AGE_MS;
         const maxEntries = options.maxEntries ?? RELAY_REPLAY_CACHE_MAX_ENTRIES;
-        if (!loaded) {
-          try {
-            await loadRelayEnvelopeReplayCache();
-          } catch (error) {
-            log.warn('[RelayReplayCache] Could not load replay cache:', messageOf(error));
-            return { valid: false, reason: 'Relay replay cache could not be loaded' };
-          }
-        }
         pruneReplayCache(nowMs, maxAgeMs, maxEntries);
         const key = nonceCacheKey(envelope);
-        if (seen.has(key)) return { valid: false, reason: 'Envelope nonce was already processed' };
-        seen.set(key, nowMs);
-        try {
-          await persistReplayCache();
-          return { valid: true };
-        } catch (error) {
-          seen.delete(key);
-          log.warn('[RelayReplayCache] Could not persist replay cache:', messageOf(error));
-          return { valid: false, reason: 'Relay replay cache could not be persisted' };
+        if (seen.has(key)) {
+          return { ok: true, value: { valid: false, reason: 'Envelope nonce was already processed' } };
         }
+        seen.set(key, nowMs);
+        added.add(key);
+        if (firstAdded < 0) firstAdded = i;
+        return { ok: true, value: { valid: true } };
       });
+      if (added.size === 0) return { outcomes };
+      try {
+        await persistReplayCache();
+        return { outcomes };
+      } catch (error) {
+        seen = before;
+        log.warn('[RelayReplayCache] Could not persist replay cache:', messageOf(error));
+        return { failedAt: firstAdded, error: persistFailed };
+      }
+    },
+    blamed: (_check, answer) => ({ ok: true, value: answer as ReplayCheckResult }),
+  });
+
+  return {
+    checkAndStoreRelayEnvelopeNonce(envelope, options = {}) {
+      return checks.submit({ envelope, options });
     },
     clearRelayEnvelopeReplayCache() {
       return queue.run(RELAY_REPLAY_CACHE_STORAGE_KEY, async () => {
