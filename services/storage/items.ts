@@ -145,8 +145,8 @@ export const SECURE_ITEMS = {
   oldPublicKey: secureText('ecdh_box_public_key'),
   oldPrivateKey: secureText('ecdh_box_private_key'),
   // ── messages of the older layout (moved into the plain message store, then removed) ──
-  legacyContactIndex: secureJson<unknown[]>('message_contact_index'),
-  legacyMessageIndex: secureJson<unknown[]>('message_index'),
+  legacyContactIndex: secureJson<string[]>('message_contact_index'),
+  legacyMessageIndex: secureJson<string[]>('message_index'),
 } as const;
 
 export const SECURE_ITEM_FAMILIES = {
@@ -165,7 +165,7 @@ export const SECURE_ITEM_FAMILIES = {
     (conversationId) => conversationId,
   ),
   /** Older layout: the chunk ids of one conversation. */
-  legacyChunkIndex: family<unknown[], [conversationId: string], 'secure'>(
+  legacyChunkIndex: family<{ chunks: { id: unknown }[] }, [conversationId: string], 'secure'>(
     'secure',
     'chunk_index_',
     'json',
@@ -248,12 +248,12 @@ export function readSetting(item: SettingItem, stored: string | null | undefined
 /** The text a switch is stored as. */
 export const settingText = (on: boolean): 'true' | 'false' => (on ? 'true' : 'false');
 
-/** The JSON value of a stored text, or a refusal naming why it is not JSON. */
+/** The JSON value of a stored text, or a refusal (whose reason never quotes the text). */
 export function parseStoredJson(text: string): Validated<unknown> {
   try {
     return accepted(JSON.parse(text) as unknown);
-  } catch (error) {
-    return refused(`not JSON (${error instanceof Error ? error.message : String(error)})`);
+  } catch {
+    return refused('not JSON');
   }
 }
 

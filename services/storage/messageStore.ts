@@ -19,31 +19,31 @@ import { keyValueStorage as deviceKeyValueStorage } from '../../platform/keyValu
 import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
 import { secureStorage as deviceSecureStorage } from '../../platform/secureStorage';
 import type { SecureStorage } from '../../platform/secureStorage/types';
-import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '../crypto/encoding';
 import { createMessageDecryptor } from '../crypto/messageCipher';
 import { createLogger, type Logger } from '../logging/logger';
+import {
+  conversationIdOfItemName,
+  encodeConversationId,
+  isPlainObject,
+  parseStoredJson,
+  PLAIN_ITEM_FAMILIES,
+  PLAIN_ITEMS,
+  type Validated,
+} from './items';
 import { queueFor, type QueueScope } from './keyedQueue';
+import { createLegacyMessageMigration } from './legacyMessageMigration';
 
 export const MESSAGE_STORE_VERSION = 1;
-export const MESSAGE_STORE_INDEX_KEY = 'message_store_v1_index';
-export const MESSAGE_STORE_RECORD_PREFIX = 'message_store_v1_conversation_';
+export const MESSAGE_STORE_INDEX_KEY = PLAIN_ITEMS.messageStoreIndex.name;
+export const MESSAGE_STORE_RECORD_PREFIX = PLAIN_ITEM_FAMILIES.conversation.prefix;
 /**
  * Prefix of the items that keep a conversation record that could not be read, as it was stored,
  * when a new record is started in its place. Never a record key, so never listed or loaded.
  */
-export const MESSAGE_STORE_UNREADABLE_PREFIX = 'message_store_v1_unreadable_';
+export const MESSAGE_STORE_UNREADABLE_PREFIX = PLAIN_ITEM_FAMILIES.unreadableConversation.prefix;
 export const MAX_MESSAGES_PER_CONVERSATION = 1000;
 /** How far ahead of the receive time a received message's time may lie before it is clamped. */
 export const MAX_FUTURE_SKEW_MS = 60_000;
-
-/** Items of the older layout, in the secure storage. */
-export const LEGACY_ITEMS = {
-  contactIndex: 'message_contact_index',
-  messageIndex: 'message_index',
-  messagesPrefix: 'messages_',
-  chunkIndexPrefix: 'chunk_index_',
-  chunkInfix: '_chunk_',
-} as const;
 
 /** Contents shown in place of a message that could not be read; never stored over a ciphertext. */
 export const PLACEHOLDER_CONTENTS: ReadonlySet<string> = new Set([
@@ -107,31 +107,63 @@ export interface MessageStoreOptions {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = isPlainObject;
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 
-/** Unpadded base64url of the id's UTF-8 bytes. */
-export function encodeConversationId(conversationId: string): string {
-  return bytesToBase64(utf8ToBytes(String(conversationId)))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
+export { encodeConversationId };
 
 export const conversationStoreKey = (conversationId: string) =>
-  MESSAGE_STORE_RECORD_PREFIX + encodeConversationId(conversationId);
+  PLAIN_ITEM_FAMILIES.conversation.name(conversationId);
 
 /** The conversation id whose record key `key` is, or null when it is no such key. */
-function conversationIdOfKey(key: string): string | null {
-  if (!key.startsWith(MESSAGE_STORE_RECORD_PREFIX)) return null;
-  try {
-    const suffix = key.slice(MESSAGE_STORE_RECORD_PREFIX.length).replace(/-/g, '+').replace(/_/g, '/');
-    const id = bytesToUtf8(base64ToBytes(suffix));
-    return id !== '' && conversationStoreKey(id) === key ? id : null;
-  } catch {
-    return null;
+const conversationIdOfKey = conversationIdOfItemName;
+
+/** A stored conversation record as read, or why it was refused. */
+export type ConversationRecordRead =
+  | (Validated<ConversationRecord> & { ok: true; dropped: number })
+  | { ok: false; reason: string; refusal: 'notJson' | 'unsupported' };
+
+const isStoredMessage = (m: unknown): m is StoredChatMessage =>
+  isPlainObject(m) && typeof m.id === 'string' && m.id !== '';
+
+/**
+ * The record stored for `conversationId`: the JSON text of an object of this version with a
+ * message list, else refused (`notJson`, whose reason never quotes the text, or `unsupported`).
+ * Entries of the list that are not messages (an object with a non-empty text `id`) are left
+ * out and counted in `dropped`; a missing or empty `conversationId` is the one asked for, and
+ * times that are not texts read as empty. The messages are given as stored, in stored order.
+ */
+export function validateConversationRecord(text: string, conversationId: string): ConversationRecordRead {
+  const parsed = parseStoredJson(text);
+  if (!parsed.ok) {
+    return {
+      ok: false,
+      reason: `Message store record for ${conversationId} is not JSON`,
+      refusal: 'notJson',
+    };
   }
+  const r = parsed.value;
+  if (!isPlainObject(r) || r.version !== MESSAGE_STORE_VERSION || !Array.isArray(r.messages)) {
+    return {
+      ok: false,
+      reason: `Unsupported message store record for ${conversationId}`,
+      refusal: 'unsupported',
+    };
+  }
+  const entries: unknown[] = r.messages;
+  const messages = entries.every(isStoredMessage) ? entries : entries.filter(isStoredMessage);
+  return {
+    ok: true,
+    dropped: entries.length - messages.length,
+    value: {
+      version: MESSAGE_STORE_VERSION,
+      conversationId:
+        typeof r.conversationId === 'string' && r.conversationId !== '' ? r.conversationId : conversationId,
+      createdAt: typeof r.createdAt === 'string' ? r.createdAt : '',
+      updatedAt: typeof r.updatedAt === 'string' ? r.updatedAt : '',
+      messages,
+    },
+  };
 }
 
 const digitAt = (text: string, at: number) => {
@@ -284,7 +316,6 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
   const log = options.logger ?? createLogger('MessageStorage');
   const setTimer = options.setTimer ?? ((run: () => void, delay: number) => setTimeout(run, delay));
   const kvQueue = queueFor(kv);
-  const secureQueue = queueFor(secure);
   const nowText = () => new Date(now()).toISOString();
 
   /** The open batch of each conversation: the last queued task of its record, still accepting work. */
@@ -319,32 +350,12 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
   ): Promise<ConversationRecord> {
     const text = await kv.getItem(conversationStoreKey(conversationId));
     if (!text) return freshRecord(conversationId);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // The parser's own message quotes the text, which must not reach the log.
-      return unreadableRecord(
-        conversationId,
-        text,
-        `Message store record for ${conversationId} is not JSON`,
-        startOver,
-      );
+    const read = validateConversationRecord(text, conversationId);
+    if (!read.ok) return unreadableRecord(conversationId, text, read.reason, startOver);
+    if (read.dropped > 0) {
+      log.warn(`Left out ${read.dropped} stored entries of ${conversationId} that are not messages.`);
     }
-    if (!isRecord(parsed) || parsed.version !== MESSAGE_STORE_VERSION || !Array.isArray(parsed.messages)) {
-      return unreadableRecord(
-        conversationId,
-        text,
-        `Unsupported message store record for ${conversationId}`,
-        startOver,
-      );
-    }
-    const record = parsed as unknown as ConversationRecord;
-    return {
-      ...record,
-      conversationId: record.conversationId || conversationId,
-      messages: trimConversationMessages(record.messages),
-    };
+    return { ...read.value, messages: trimConversationMessages(read.value.messages) };
   }
 
   async function unreadableRecord(
@@ -354,9 +365,11 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
     startOver: boolean,
   ): Promise<ConversationRecord> {
     if (!startOver) throw new Error(cause);
-    const base = `${MESSAGE_STORE_UNREADABLE_PREFIX}${encodeConversationId(conversationId)}_${now()}`;
-    let sideKey = base;
-    for (let n = 2; (await kv.getItem(sideKey)) !== null; n++) sideKey = `${base}_${n}`;
+    const at = now();
+    let sideKey = PLAIN_ITEM_FAMILIES.unreadableConversation.name(conversationId, at);
+    for (let n = 2; (await kv.getItem(sideKey)) !== null; n++) {
+      sideKey = PLAIN_ITEM_FAMILIES.unreadableConversation.name(conversationId, at, n);
+    }
     await kv.setItem(sideKey, text);
     log.error(
       `The conversation record of ${conversationId} could not be read (${cause}); it is kept under ${sideKey} and a new record is started.`,
@@ -425,7 +438,7 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
   async function rebuildIndex(): Promise<string[]> {
     const current = await readIndexItem();
     if (current) return current; // rebuilt by the call this one queued behind
-    const keys = (await kv.getAllKeys()).filter((key) => key.startsWith(MESSAGE_STORE_RECORD_PREFIX));
+    const keys = (await kv.getAllKeys()).filter((key) => PLAIN_ITEM_FAMILIES.conversation.owns(key));
     const ids: string[] = [];
     for (const key of keys) {
       const id = await conversationIdOfRecord(key);
@@ -499,144 +512,23 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
 
   // ── older layout ───────────────────────────────────────────────────────────────────────────
 
-  /**
-   * A legacy item as JSON; absent, empty or unparsable gives null. The key of an unparsable item
-   * goes into `unreadable`, so that moving the conversation leaves that item in place.
-   */
-  async function readLegacyJson(key: string, unreadable?: Set<string>): Promise<unknown> {
-    const text = await secure.getItem(key);
-    if (!text) return null;
-    try {
-      return JSON.parse(text);
-    } catch {
-      log.warn(`Legacy message item ${key} is not JSON; it is left in place.`);
-      unreadable?.add(key);
-      return null;
-    }
-  }
-
-  const legacyFlatKey = (id: string) => LEGACY_ITEMS.messagesPrefix + id;
-  const legacyChunkIndexKey = (id: string) => LEGACY_ITEMS.chunkIndexPrefix + id;
-  const legacyChunkKey = (id: string, chunkId: unknown) =>
-    LEGACY_ITEMS.messagesPrefix + id + LEGACY_ITEMS.chunkInfix + String(chunkId);
-
-  async function legacyChunkIds(conversationId: string, unreadable?: Set<string>): Promise<unknown[]> {
-    const index = await readLegacyJson(legacyChunkIndexKey(conversationId), unreadable);
-    if (!isRecord(index) || !Array.isArray(index.chunks)) return [];
-    return index.chunks.filter(isRecord).map((chunk) => chunk.id);
-  }
-
-  async function readLegacyChunkedMessages(
-    conversationId: string,
-    unreadable: Set<string>,
-  ): Promise<unknown[]> {
-    const out: unknown[] = [];
-    for (const chunkId of await legacyChunkIds(conversationId, unreadable)) {
-      const chunk = await readLegacyJson(legacyChunkKey(conversationId, chunkId), unreadable);
-      if (Array.isArray(chunk)) out.push(...chunk);
-    }
-    return out;
-  }
-
-  async function readLegacyFlatMessages(conversationId: string, unreadable: Set<string>): Promise<unknown[]> {
-    const flat = await readLegacyJson(legacyFlatKey(conversationId), unreadable);
-    return Array.isArray(flat) ? flat : [];
-  }
-
-  /** Removes the conversation's legacy items, all at once, except those named in `keep`. */
-  async function deleteLegacyConversation(conversationId: string, keep: ReadonlySet<string> = new Set()) {
-    const chunkIds = await legacyChunkIds(conversationId);
-    const keys = [
-      legacyFlatKey(conversationId),
-      legacyChunkIndexKey(conversationId),
-      ...chunkIds.map((chunkId) => legacyChunkKey(conversationId, chunkId)),
-    ];
-    await Promise.all(keys.filter((key) => !keep.has(key)).map((key) => secure.deleteItem(key)));
-  }
-
-  const withLegacyConversation = <T>(conversationId: string, task: () => Promise<T>, scope?: QueueScope) =>
-    secureQueue.run(legacyFlatKey(conversationId), task, scope);
-
-  /**
-   * Conversations found without legacy items, or whose items were moved. Nothing writes the
-   * older layout any more, so they never need looking at again; this spares every later
-   * operation on them two secure-storage reads.
-   */
-  const legacyFree = new Set<string>();
-
-  /**
-   * Moves the conversation's legacy messages into its record; the caller holds the record. With
-   * `startOver` (a store follows), a record that cannot be read is set aside as a store does it.
-   */
-  function migrateLegacyConversation(
-    conversationId: string,
-    scope: QueueScope,
-    startOver = false,
-  ): Promise<boolean> {
-    return withLegacyConversation(
-      conversationId,
-      async () => {
-        if (legacyFree.has(conversationId)) return false;
-        const unreadable = new Set<string>();
-        const [chunked, flat] = await Promise.all([
-          readLegacyChunkedMessages(conversationId, unreadable),
-          readLegacyFlatMessages(conversationId, unreadable),
-        ]);
-        const legacy = mergeMessagesById([], [...chunked, ...flat]);
-        if (legacy.length === 0) {
-          legacyFree.add(conversationId);
-          return false;
-        }
-        const record = await readConversationRecord(conversationId, startOver);
-        record.messages = mergeMessagesById(record.messages, legacy);
-        await writeConversationRecord(conversationId, record);
-        await addConversationToIndex(conversationId, scope);
-        await deleteLegacyConversation(conversationId, unreadable);
-        legacyFree.add(conversationId);
-        log.log(`Moved ${legacy.length} messages of ${conversationId} from the older layout.`);
-        return true;
-      },
-      scope,
-    );
-  }
-
-  async function readLegacyIndexIds(): Promise<string[]> {
-    const ids: string[] = [];
-    for (const key of [LEGACY_ITEMS.contactIndex, LEGACY_ITEMS.messageIndex]) {
-      const list = await readLegacyJson(key);
-      if (!Array.isArray(list)) continue;
-      for (const id of list) if (typeof id === 'string' && id !== '' && !ids.includes(id)) ids.push(id);
-    }
-    return ids;
-  }
-
-  /**
-   * Moves every conversation the legacy indexes list, then removes those indexes. A conversation
-   * that cannot be moved is skipped with an error log, and the indexes stay for a later try.
-   */
-  function migrateLegacyMessages(): Promise<boolean> {
-    return secureQueue.run(LEGACY_ITEMS.contactIndex, async (scope) => {
-      const ids = await readLegacyIndexIds();
-      if (ids.length === 0) return false;
-      let moved = false;
-      let skipped = false;
-      for (const id of ids) {
-        try {
-          if (await withRecord(id, (inner) => migrateLegacyConversation(id, inner), scope)) moved = true;
-        } catch (error) {
-          skipped = true;
-          log.error(`Could not move the older messages of ${id}: ${messageOf(error)}`);
-        }
-      }
-      if (!skipped) {
-        await Promise.all([
-          secure.deleteItem(LEGACY_ITEMS.contactIndex),
-          secure.deleteItem(LEGACY_ITEMS.messageIndex),
-        ]);
-      }
-      return moved;
-    });
-  }
+  /** The one gate into the older layout: every operation moves a conversation through it first. */
+  const legacy = createLegacyMessageMigration({
+    secure,
+    log,
+    withRecord,
+    async moveIntoRecord(conversationId, entries, scope, startOver) {
+      const moved = mergeMessagesById([], entries);
+      if (moved.length === 0) return 0;
+      const record = await readConversationRecord(conversationId, startOver);
+      record.messages = mergeMessagesById(record.messages, moved);
+      await writeConversationRecord(conversationId, record);
+      await addConversationToIndex(conversationId, scope);
+      return moved.length;
+    },
+  });
+  const migrateLegacyConversation = legacy.migrateConversation;
+  const migrateLegacyMessages = legacy.migrateAll;
 
   // ── batched stores and delivery patches ────────────────────────────────────────────────────
 
@@ -805,7 +697,7 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
     return (async () => {
       await kv.removeItem(conversationStoreKey(conversationId));
       await removeConversationFromIndex(conversationId, scope);
-      await withLegacyConversation(conversationId, () => deleteLegacyConversation(conversationId), scope);
+      await legacy.deleteConversation(conversationId, scope);
     })();
   }
 
