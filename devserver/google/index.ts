@@ -1,0 +1,15 @@
+export {
+  createGoogleStandIn,
+  DEFAULT_GOOGLE_CLIENT_ID,
+  GMAIL_SCOPE_PREFIX,
+  GOOGLE_CONTROL_PREFIX,
+  GOOGLE_PATHS,
+  type AccessTokenInfo,
+  type GoogleAccount,
+  type GoogleClientRegistration,
+  type GoogleIdentity,
+  type GoogleRequestRecord,
+  type GoogleStandIn,
+  type GoogleStandInOptions,
+  type TokenAnswer,
+} from './googleStandIn';
