@@ -25,6 +25,7 @@ import type {
 import type { Group, GroupMessageValidation } from '../../services/groups/groupProtocol';
 import { createLogger, type Logger } from '../../services/logging/logger';
 import type { ContactStore } from '../../services/storage/contacts';
+import { readSetting, SECURE_ITEMS } from '../../services/storage/items';
 import { createKeyedQueue } from '../../services/storage/keyedQueue';
 import { clampFutureTimestamp } from '../../services/storage/messageStore';
 import { isUuidV4, randomUuidV4 } from '../../services/storage/uuid';
@@ -38,12 +39,7 @@ import {
   type InboundChatMessage,
 } from '../../services/messaging/inboundDecoders';
 import { defaultContactName } from '../../linking/deepLinks';
-import {
-  CHAT_NOTIFICATIONS_SETTING,
-  DEFAULT_ACCEPTANCE_TEXT,
-  GROUP_NOTIFICATIONS_SETTING,
-  NOTIFICATION_BODY_MAX_LENGTH,
-} from './constants';
+import { DEFAULT_ACCEPTANCE_TEXT, NOTIFICATION_BODY_MAX_LENGTH } from './constants';
 import type { AcceptanceResult } from './contactEngine';
 import type { DirectReplayCache } from './directReplayCache';
 import type { ChatMessage, ConversationMap, MessagingAuthState } from './types';
@@ -175,10 +171,8 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
 
   async function notifyOf(sender: string, message: ChatMessage, isGroup: boolean) {
     try {
-      const setting = await deps.readSecureItem(
-        isGroup ? GROUP_NOTIFICATIONS_SETTING : CHAT_NOTIFICATIONS_SETTING,
-      );
-      if (setting === 'false') return;
+      const item = isGroup ? SECURE_ITEMS.groupNotifications : SECURE_ITEMS.chatNotifications;
+      if (!readSetting(item, await deps.readSecureItem(item.name))) return;
       if (appForeground !== 'inactive' && appForeground !== 'background') return;
       let name = shortAddress(sender);
       try {
