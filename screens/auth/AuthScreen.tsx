@@ -1,36 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
-import { biometrics } from '../../platform/biometrics';
-import { secureStorage } from '../../platform/secureStorage';
-import { readSetting, SECURE_ITEMS } from '../../services/storage/items';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { AppLogo } from '../AppLogo';
 import { errorMessage } from '../errorMessage';
 import { ErrorLine, FormScreen } from '../FormScreen';
 import { PinField } from '../PinField';
+import { lockScreenDependencies } from './lockScreenDependencies';
+import { createLockScreenModel, MIN_PIN_LENGTH, type LockScreenDependencies } from './lockScreenModel';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;
-
-export const MIN_PIN_LENGTH = 4;
-
-/** Whether the lock screen offers biometric unlock: hardware, enrolment and the user's choice. */
-async function biometricUnlockOffered(): Promise<boolean> {
-  try {
-    if (!(await biometrics.hasHardwareAsync())) return false;
-    if (!(await biometrics.isEnrolledAsync())) return false;
-    return readSetting(
-      SECURE_ITEMS.useBiometrics,
-      await secureStorage.getItem(SECURE_ITEMS.useBiometrics.name),
-    );
-  } catch {
-    return false;
-  }
-}
 
 /** First-run PIN form without a wallet, lock screen with one. */
 export function AuthScreen({ navigation }: Props) {
@@ -42,27 +25,34 @@ interface AuthFormProps {
   onContinue?: (pin: string) => void;
   /** Puts the cursor in the PIN field, as the lock screen that covers the unlocked screens does. */
   autoFocus?: boolean;
+  /** The lock screen's facilities; the device's own unless a test passes others. */
+  dependencies?: LockScreenDependencies;
 }
 
 /**
  * The forms of the lock screen: the route "Auth", and the cover of the unlocked screens while
  * the screen is locked (the same PIN and biometric unlock).
  */
-export function AuthForm({ onContinue, autoFocus = false }: AuthFormProps) {
+export function AuthForm({
+  onContinue,
+  autoFocus = false,
+  dependencies = lockScreenDependencies,
+}: AuthFormProps) {
   const { hasWallet, isLoading, authenticateWithPin, authenticateWithBiometrics } = useRequiredAuth();
   const theme = useTheme();
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [biometricsOffered, setBiometricsOffered] = useState(false);
+  const model = useMemo(() => createLockScreenModel(dependencies), [dependencies]);
 
   useEffect(() => {
     let mounted = true;
-    void biometricUnlockOffered().then((offered) => mounted && setBiometricsOffered(offered));
+    void model.biometricUnlockOffered().then((offered) => mounted && setBiometricsOffered(offered));
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [model]);
 
   const handlePinAuth = async () => {
     if (pin.length < MIN_PIN_LENGTH) {

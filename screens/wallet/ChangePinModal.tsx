@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
-import { changeWalletPin } from '../../services/auth/auth';
 import { errorMessage } from '../errorMessage';
 import { PinField } from '../PinField';
+import { changePinDependencies } from './walletDependencies';
 
 export const MIN_PIN_LENGTH = 4;
 
@@ -21,7 +21,11 @@ export interface ChangePinModalProps {
  * Replaces the PIN that guards the wallet. Any PIN the lock screen takes can be typed here (no
  * upper length), so every PIN chosen at first start can be changed.
  */
-export function ChangePinModal({ visible, onDismiss, changePin = changeWalletPin }: ChangePinModalProps) {
+export function ChangePinModal({
+  visible,
+  onDismiss,
+  changePin = changePinDependencies.changeWalletPin,
+}: ChangePinModalProps) {
   const theme = useTheme();
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');

@@ -1,26 +1,30 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { createLogger } from '../../services/logging/logger';
-import { tonWallet } from '../../services/wallet/tonWallet';
 import { useRequiredAuth } from '../../state/AuthProvider';
-import { MIN_PIN_LENGTH } from '../auth/AuthScreen';
+import { MIN_PIN_LENGTH } from '../auth/lockScreenModel';
 import { errorMessage } from '../errorMessage';
 import { ErrorLine, FormScreen } from '../FormScreen';
-import { displayAddress } from './displayAddress';
 import { PinField } from '../PinField';
+import { createWalletDependencies } from './walletDependencies';
+import { createCreateWalletModel, type CreateWalletDependencies } from './walletScreenModels';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'CreateWallet'>;
+type Props = NativeStackScreenProps<RootStackParamList, 'CreateWallet'> & {
+  /** The wallet's address printing; the device's own unless a test passes another. */
+  dependencies?: CreateWalletDependencies;
+};
 
 const log = createLogger('CreateWalletScreen');
 
 /** A two-step creation screen with its own PIN entry. */
-export function CreateWalletScreen({ navigation }: Props) {
+export function CreateWalletScreen({ navigation, dependencies = createWalletDependencies }: Props) {
   const { createWallet } = useRequiredAuth();
+  const model = useMemo(() => createCreateWalletModel(dependencies), [dependencies]);
   const theme = useTheme();
   const [pin, setPin] = useState('');
   const [confirmPin, setConfirmPin] = useState('');
@@ -45,7 +49,7 @@ export function CreateWalletScreen({ navigation }: Props) {
     try {
       const created = await createWallet(pin);
       setAddress(created.address);
-      setFriendlyAddress(displayAddress(created.address, tonWallet));
+      setFriendlyAddress(model.friendlyAddress(created.address));
       setSeedPhrase(created.seedPhrase);
       setStep(2);
     } catch (e) {

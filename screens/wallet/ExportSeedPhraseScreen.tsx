@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,16 +17,15 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { clipboard } from '../../platform/clipboard';
-import { authenticateWithBiometrics, authenticateWithPin } from '../../services/auth/auth';
-import { tonWallet } from '../../services/wallet/tonWallet';
 import { errorMessage } from '../errorMessage';
-import { displayAddress } from './displayAddress';
 import { PinField } from '../PinField';
+import { recoveryPhraseDependencies } from './walletDependencies';
+import { createRecoveryPhraseModel, type RecoveryPhraseDependencies } from './walletScreenModels';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'ExportSeedPhrase'>;
-
-const NO_PHRASE_STORED =
-  'This wallet record does not contain a recovery phrase. Import the wallet from its original phrase if you need to export it again.';
+type Props = NativeStackScreenProps<RootStackParamList, 'ExportSeedPhrase'> & {
+  /** The wallet and the user checks; the device's own unless a test passes others. */
+  dependencies?: RecoveryPhraseDependencies;
+};
 
 /** The words of a phrase, numbered from 1, two to a row in reading order. */
 export function seedWordRows(phrase: string): Array<Array<{ position: number; word: string }>> {
@@ -37,8 +36,13 @@ export function seedWordRows(phrase: string): Array<Array<{ position: number; wo
 }
 
 /** Shows the recovery phrase and address, after a fresh check when opened from settings. */
-export function ExportSeedPhraseScreen({ navigation, route }: Props) {
+export function ExportSeedPhraseScreen({
+  navigation,
+  route,
+  dependencies = recoveryPhraseDependencies,
+}: Props) {
   const theme = useTheme();
+  const model = useMemo(() => createRecoveryPhraseModel(dependencies), [dependencies]);
   const passedPhrase = route.params?.seedPhrase ?? '';
   const isNewWallet = route.params?.isNewWallet === true;
   const shouldCompleteOnDone = route.params?.shouldCompleteOnDone === true;
@@ -55,32 +59,35 @@ export function ExportSeedPhraseScreen({ navigation, route }: Props) {
 
   const shownAddress = friendlyAddress || rawAddress;
 
-  const setAddressDetails = useCallback((address: string | null) => {
-    setRawAddress(address ?? '');
-    setFriendlyAddress(displayAddress(address, tonWallet));
-  }, []);
+  const setAddressDetails = useCallback(
+    (address: string | null) => {
+      const { raw, friendly } = model.addressDetails(address);
+      setRawAddress(raw);
+      setFriendlyAddress(friendly);
+    },
+    [model],
+  );
 
   const loadUnlockedSeedPhrase = useCallback(() => {
-    const held = tonWallet.getSeedPhrase();
-    if (!held) throw new Error(NO_PHRASE_STORED);
+    const held = model.unlockedSeedPhrase();
     setPhrase(held);
-    setAddressDetails(tonWallet.getAddress());
+    setAddressDetails(model.currentAddress());
     setShowing(true);
-  }, [setAddressDetails]);
+  }, [model, setAddressDetails]);
 
   useEffect(() => {
     if (passedPhrase) {
       setPhrase(passedPhrase);
       setShowing(true);
       setLoading(false);
-      setAddressDetails(tonWallet.getAddress());
+      setAddressDetails(model.currentAddress());
       return;
     }
     let active = true;
     const authenticateUser = async () => {
       setLoading(true);
       try {
-        const result = await authenticateWithBiometrics();
+        const result = await model.authenticateWithBiometrics();
         if (!active) return;
         if (result.success) {
           loadUnlockedSeedPhrase();
@@ -100,7 +107,7 @@ export function ExportSeedPhraseScreen({ navigation, route }: Props) {
     return () => {
       active = false;
     };
-  }, [passedPhrase, loadUnlockedSeedPhrase, setAddressDetails, navigation]);
+  }, [passedPhrase, model, loadUnlockedSeedPhrase, setAddressDetails, navigation]);
 
   const closeDialogAndLeave = () => {
     if (busy) return;
@@ -116,7 +123,7 @@ export function ExportSeedPhraseScreen({ navigation, route }: Props) {
     setBusy(true);
     setPinError('');
     try {
-      const result = await authenticateWithPin(pin);
+      const result = await model.authenticateWithPin(pin);
       if (result.success) {
         setPin('');
         try {

@@ -3,35 +3,29 @@ import { StyleSheet } from 'react-native';
 import { Button, Checkbox, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
-import { authenticateWithPin } from '../../services/auth/auth';
-import type { Contact } from '../../services/storage/contactTypes';
-import { tonWallet } from '../../services/wallet/tonWallet';
-import { sendCoin, sendCoinInputError, type SendCoinDependencies } from './sendCoin';
 import { PinField } from '../PinField';
+import { sendCoin, sendCoinInputError, type SendCoinDependencies, type SendCoinRecipient } from './sendCoin';
+import { sendCoinScreenDependencies } from './walletDependencies';
 
 export interface SendTonModalProps {
   visible: boolean;
   /** Called to hide the dialog; the opener owns its visibility. */
   onDismiss: () => void;
   /** The recipient; its `name` and `address` are read, and either may be missing. */
-  contact: Partial<Contact> | null | undefined;
+  contact: SendCoinRecipient | null | undefined;
   /** The PIN check and the transfer; the app's own unless a test passes others. */
   dependencies?: SendCoinDependencies;
+  /** The short form of the recipient's address; the wallet's own unless a test passes another. */
+  formatAddress?: (address: string) => string;
 }
-
-const walletDependencies: SendCoinDependencies = {
-  authenticateWithPin,
-  getBalanceNano: () => tonWallet.getBalanceNano(),
-  sendTransaction: (to, amount, comment, bounce, withStateInit) =>
-    tonWallet.sendTransaction(to, amount, comment, bounce, withStateInit),
-};
 
 /** Sends coin from the user's wallet to a contact, after a PIN check, with the app's comment. */
 export function SendTonModal({
   visible,
   onDismiss,
   contact,
-  dependencies = walletDependencies,
+  dependencies = sendCoinScreenDependencies.transfer,
+  formatAddress = sendCoinScreenDependencies.formatAddress,
 }: SendTonModalProps) {
   const theme = useTheme();
   const [amount, setAmount] = useState('');
@@ -78,7 +72,7 @@ export function SendTonModal({
         <Dialog.Title>Send Crypto</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.recipient} testID="send-recipient">
-            {`To: ${contact?.name ?? ''} (${tonWallet.formatAddress(contact?.address ?? '')})`}
+            {`To: ${contact?.name ?? ''} (${formatAddress(contact?.address ?? '')})`}
           </Text>
           <TextInput
             mode="outlined"

@@ -1,4 +1,4 @@
-interface AddressPrinter {
+export interface AddressPrinter {
   isTestnet: boolean;
   convertToFriendlyFormat(
     address: string,

@@ -1,4 +1,3 @@
-import type { Contact } from '../../services/storage/contactTypes';
 import {
   balanceCovers,
   coinsToNano,
@@ -8,6 +7,12 @@ import {
 } from '../../services/wallet/coinAmount';
 import { TRANSFER_COMMENT } from '../../services/wallet/tonWallet';
 import { errorMessage } from '../errorMessage';
+
+/** The recipient as the dialog reads it: a contact's name and address, either of which may be missing. */
+export interface SendCoinRecipient {
+  name?: string;
+  address?: string;
+}
 
 export interface SendCoinDependencies {
   authenticateWithPin(pin: string): Promise<{ success: boolean }>;
@@ -28,7 +33,7 @@ export interface SendCoinDependencies {
  * decimals), so a refused amount never costs a PIN check or a chain request.
  */
 export function sendCoinInputError(
-  contact: Partial<Contact> | null | undefined,
+  contact: SendCoinRecipient | null | undefined,
   amount: string,
   pin: string,
 ) {
