@@ -1,4 +1,5 @@
 import { createLogger, type Logger } from '../../services/logging/logger';
+import { SECURE_ITEMS } from '../../services/storage/items';
 import { attachAutoLock, type AutoLockDependencies } from '../autoLock';
 import { createTransactionMonitor, type TransactionMonitorDependencies } from '../transactionMonitor';
 
@@ -153,7 +154,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
       const pair = deps.keys.getEncryptionKeyPair();
       if (pair) {
         log.log('[AuthContext] Successfully derived/cached ECDH key pair immediately after auth.');
-        if (await deps.readSecureItem('ecdh_box_public_key')) {
+        if (await deps.readSecureItem(SECURE_ITEMS.oldPublicKey.name)) {
           await deps.keys.removeOldStoredKeyPair();
         }
       } else {
