@@ -144,6 +144,8 @@ describe('two wallets over the relay stand-in', () => {
     await eventually(() => a.events.at(-1)?.status === 'retrying', 5000, 'the retrying event');
     expect(a.events.at(-1)).toMatchObject({ reason: 'Socket closed before relay acknowledgement' });
     await eventually(() => a.entries()[0].status === 'delivered', 10_000, 'delivery after the reconnect');
+    // The relay acknowledges as it forwards: B may still be checking the second copy's envelope.
+    await eventually(() => b.received.length === 2, 5000, 'the second copy');
     expect(b.payloads()).toEqual(['in flight', 'in flight']);
     expect(services.relay.control.connections().filter((c) => c.authenticated === a.address)).toHaveLength(1);
   });

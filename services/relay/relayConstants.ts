@@ -1,8 +1,9 @@
 /** Storage items, wire constants and limits of the relay transport, in one place. */
+import { PLAIN_ITEMS } from '../storage/items';
 
-// Plain key-value storage items.
-export const RELAY_OUTBOX_STORAGE_KEY = 'relay_outbox_v1';
-export const RELAY_REPLAY_CACHE_STORAGE_KEY = 'relay_replay_cache_v1';
+// Plain key-value storage items (named in the item registry).
+export const RELAY_OUTBOX_STORAGE_KEY = PLAIN_ITEMS.relayOutbox.name;
+export const RELAY_REPLAY_CACHE_STORAGE_KEY = PLAIN_ITEMS.relayReplayCache.name;
 
 // Signed envelopes.
 export const RELAY_ENVELOPE_TYPE = 'signed_relay_envelope';

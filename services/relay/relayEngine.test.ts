@@ -21,9 +21,16 @@ import { captureLogs, createTestStorage, identities, walletOf, type TestStorage 
 import { hexToBytes, utf8ToBytes } from '../crypto/encoding';
 
 const realImmediate = setImmediate;
-/** Lets every pending promise chain run (fake timers leave setImmediate real). */
+const realTimeout = setTimeout;
+/**
+ * Lets every pending promise chain run (fake timers leave setImmediate real), with the real
+ * milliseconds that the platform's Ed25519 (WebCrypto, off the main thread) needs to answer.
+ */
 const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => realImmediate(resolve));
+  for (let i = 0; i < 4; i++) {
+    await new Promise((resolve) => realTimeout(resolve, 1));
+    for (let j = 0; j < 3; j++) await new Promise((resolve) => realImmediate(resolve));
+  }
 };
 
 const A = identities.A.address;

@@ -8,6 +8,7 @@ import { Address } from '@ton/core';
 import { WalletContractV4 } from '@ton/ton';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { platformCrypto } from '../../platform/crypto';
+import { signing } from '../../platform/signing';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { createLogger, type Logger } from '../logging/logger';
 import { tonWallet } from '../wallet/tonWallet';
@@ -58,7 +59,11 @@ export interface RelaySigningWallet {
   signMessage(message: string): Promise<string>;
 }
 
-export type Ed25519Verify = (message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) => boolean;
+export type Ed25519Verify = (
+  message: Uint8Array,
+  signature: Uint8Array,
+  publicKey: Uint8Array,
+) => boolean | Promise<boolean>;
 
 export interface RelayEnvelopeDeps {
   wallet?: RelaySigningWallet;
@@ -107,9 +112,13 @@ export function canonicalEnvelope(envelope: Partial<SignedRelayEnvelope>): strin
   });
 }
 
-export const verifyEd25519Signature: Ed25519Verify = (message, signature, publicKey) =>
-  // Strict RFC 8032 checks: no non-canonical encodings, no small-order keys.
+/** The strict check in pure JavaScript (RFC 8032 decoding, no small-order keys), for comparisons. */
+export const verifyEd25519Signature = (message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) =>
   ed25519.verify(signature, message, publicKey, { zip215: false });
+
+/** The platform's signing facility: WebCrypto's Ed25519 where it works, held to the same strict rule. */
+const platformVerify: Ed25519Verify = (message, signature, publicKey) =>
+  signing.verify(message, signature, publicKey);
 
 // Contract derivation costs far more than the signature check: remember it per signer key.
 const SIGNER_CACHE_LIMIT = 256;
@@ -168,7 +177,7 @@ export function createRelayEnvelopes(deps: RelayEnvelopeDeps = {}): RelayEnvelop
   const now = deps.now ?? (() => Date.now());
   const randomBytes = deps.randomBytes ?? ((length: number) => platformCrypto.getRandomBytes(length));
   const sha256 = deps.sha256 ?? ((data: Uint8Array) => platformCrypto.digest('SHA-256', data));
-  const verifyEd25519 = deps.verifyEd25519 ?? verifyEd25519Signature;
+  const verifyEd25519 = deps.verifyEd25519 ?? platformVerify;
   const log = deps.logger ?? defaultLog;
 
   const createNonce = () => bytesToHex(randomBytes(16));
@@ -244,7 +253,7 @@ export function createRelayEnvelopes(deps: RelayEnvelopeDeps = {}): RelayEnvelop
       }
       if (typeof verifyEd25519 !== 'function')
         throw new Error('Ed25519 signature verification is unavailable');
-      const signed = verifyEd25519(
+      const signed = await verifyEd25519(
         utf8ToBytes(canonicalEnvelope(e)),
         hexToBytes(e.signature),
         hexToBytes(e.signerPublicKey),

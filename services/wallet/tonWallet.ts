@@ -14,10 +14,11 @@ import {
 } from '@ton/ton';
 import { entropyToMnemonic, mnemonicToSeed, validateMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import nacl from 'tweetnacl';
 import { platformCrypto } from '../../platform/crypto';
 import { secureStorage } from '../../platform/secureStorage';
+import { signing } from '../../platform/signing';
+import type { Ed25519SigningKey } from '../../platform/signing/types';
 import type { SecureItemOptions } from '../../platform/secureStorage/types';
 import { getBuildSettings } from '../config/buildSettings';
 import { bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
@@ -242,6 +243,9 @@ function sentOn(transaction: Transaction, recipient: Address, value: bigint): bo
     );
 }
 
+/** Signing keys made ready for each private key the wallet held (imported into WebCrypto once). */
+const signingKeys = new WeakMap<Uint8Array, Promise<Ed25519SigningKey>>();
+
 /**
  * The user's one wallet identity: recovery phrase, Ed25519 keys and the address of the
  * standard version-4 wallet contract. It makes, holds, stores, loads and signs with it.
@@ -411,8 +415,16 @@ export class TonWalletInterface {
   async signMessage(message: string): Promise<string> {
     try {
       if (!this.privateKey) throw new Error('Wallet not initialized');
-      // Ed25519 signatures are deterministic: noble's signer gives tweetnacl's bytes, several times faster.
-      return bytesToHex(ed25519.sign(utf8ToBytes(message), this.privateKey.subarray(0, 32)));
+      // The platform's Ed25519 (WebCrypto where it works); signatures are deterministic, so the bytes
+      // are tweetnacl's. The key is made ready once per private key.
+      const privateKey = this.privateKey;
+      let key = signingKeys.get(privateKey);
+      if (!key) {
+        key = signing.importSigningKey(privateKey.subarray(0, 32));
+        signingKeys.set(privateKey, key);
+        key.catch(() => signingKeys.delete(privateKey));
+      }
+      return bytesToHex(await (await key).sign(utf8ToBytes(message)));
     } catch (error) {
       plainLog.error('Error signing message:', error);
       throw new Error('Failed to sign message');
