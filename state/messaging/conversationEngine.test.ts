@@ -5,7 +5,12 @@ import {
   createMessageStore,
   type MessageStore,
 } from '../../services/storage/messageStore';
-import { createConversationEngine, type ConversationEngine, type ExpirySettings } from './conversationEngine';
+import {
+  createConversationEngine,
+  SEND_WRITE_HOLD_MAX_MS,
+  type ConversationEngine,
+  type ExpirySettings,
+} from './conversationEngine';
 import { createPlainStorage, createSecureStorage, type PlainStorage } from './messagingTestSupport';
 import type { ChatMessage, MessagingAuthState } from './types';
 
@@ -403,5 +408,69 @@ describe('delivery updates and removal', () => {
     plain.fail('setItem');
     await expect(engine.removeMessage(PEER, 'f')).rejects.toThrow(/Failed to delete message/);
     expect(engine.getSnapshot().conversations[PEER]).toEqual([]);
+  });
+});
+
+describe('writes held by a send', () => {
+  const recordWrites = () => plain.writesByKey.get(conversationStoreKey(PEER))?.writes ?? 0;
+  const delivered = { deliveryStatus: 'delivered', sent: true, pending: false } as const;
+
+  it('writes the states of a held message once, when the hold ends, and resolves after that write', async () => {
+    const end = engine.holdStoredWrites(PEER);
+    const states = [
+      engine.addMessageToConversation(PEER, own('h1')),
+      engine.updateExistingMessage(PEER, own('h1', { relayOutboxId: 'relay_h' })),
+      engine.updateExistingMessage(PEER, own('h1', { relayOutboxId: 'relay_h', ...delivered })),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(recordWrites()).toBe(0);
+    expect(engine.getSnapshot().conversations[PEER][0]).toMatchObject(delivered);
+    await end();
+    expect(recordWrites()).toBe(1);
+    expect(record(PEER)).toEqual([
+      expect.objectContaining({ id: 'h1', relayOutboxId: 'relay_h', ...delivered, isEncrypted: true }),
+    ]);
+    await expect(Promise.all(states)).resolves.toEqual([undefined, true, true]);
+    // After the hold, states are written as they come.
+    await engine.updateExistingMessage(PEER, own('h1', { deliveryStatus: 'failed', pending: false }));
+    expect(recordWrites()).toBe(2);
+  });
+
+  it.each([
+    [
+      'a received message',
+      (e: ConversationEngine) => e.addMessageToConversation(PEER, received('r1', 'hi')),
+      ['h1', 'r1'],
+    ],
+    ['a removal', (e: ConversationEngine) => e.removeMessage(PEER, 'h1'), []],
+  ] as const)('%s goes to the store at once, after what was held before it', async (_name, other, stored) => {
+    const end = engine.holdStoredWrites(PEER);
+    void engine.addMessageToConversation(PEER, own('h1'));
+    await other(engine);
+    expect(record(PEER).map((m) => m.id)).toEqual(stored);
+    await end();
+    expect(record(PEER).map((m) => m.id)).toEqual(stored);
+  });
+
+  it('a hold nobody ends lets go after its longest wait', async () => {
+    const timers: { run: () => void; delay: number }[] = [];
+    engine = createConversationEngine({
+      getAuth: () => auth,
+      messageStore: store,
+      encryptMessage,
+      getGroupById: async () => null,
+      getContactByAddress: async () => null,
+      logger: silent,
+      setTimer: (run, delay) => timers.push({ run, delay }),
+      clearTimer: () => undefined,
+    });
+    engine.holdStoredWrites(PEER);
+    const added = engine.addMessageToConversation(PEER, own('h1'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(record(PEER)).toEqual([]);
+    expect(timers.map((t) => t.delay)).toEqual([SEND_WRITE_HOLD_MAX_MS]);
+    timers[0].run();
+    await added;
+    expect(record(PEER).map((m) => m.id)).toEqual(['h1']);
   });
 });

@@ -8,6 +8,12 @@
  * the writes in the order of the calls that caused them, so a later state never loses to an
  * earlier one and a removed message is never written back.
  *
+ * A send holds back the stored writes of the user's own messages in its conversation while it
+ * runs (`holdStoredWrites`), at most `SEND_WRITE_HOLD_MAX_MS`: every state it goes through is
+ * shown at once and written together, in one write of the record, when the send has its outcome.
+ * Any other write of the conversation (a received message, a removal, a delete) first hands
+ * over what is held, so the store still receives every write in call order.
+ *
  * Memory changes always apply to the latest map. A load replaces the map when it ends; what was
  * added, changed or removed in memory while it ran is laid over the loaded map, so nothing shown
  * in the meantime goes missing.
@@ -50,6 +56,8 @@ export interface ConversationDependencies {
   now?: () => number;
   newId?: () => string;
   logger?: Logger;
+  setTimer?: (run: () => void, delayMs: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 export interface ConversationState {
@@ -82,9 +90,18 @@ export interface ConversationEngine extends Observable<ConversationState> {
   clearAllConversations(): void;
   /** Loads or clears after a change of the sign-in state or the storage key. */
   followAuth(): void;
-  /** Resolves once every stored write handed over so far has settled. */
+  /**
+   * Holds back the stored writes of the user's own messages in the conversation, from this call
+   * on, until the returned function is called or `SEND_WRITE_HOLD_MAX_MS` have passed; then they
+   * go to the store together. The returned function resolves once they are stored (or failed).
+   */
+  holdStoredWrites(conversationId: string): () => Promise<void>;
+  /** Resolves once every stored write handed over so far has settled (held ones included). */
   idle(): Promise<void>;
 }
+
+/** The longest a send keeps the stored states of its messages back. */
+export const SEND_WRITE_HOLD_MAX_MS = 1000;
 
 const HOUR_MS = 60 * 60 * 1000;
 const PLACEHOLDER_MISSING_METADATA = '[Missing Stored Metadata]';
@@ -180,6 +197,9 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUuidV4;
   const log = deps.logger ?? createLogger('useConversationManagement');
+  const setTimer = deps.setTimer ?? ((run: () => void, delayMs: number) => setTimeout(run, delayMs));
+  const clearTimer =
+    deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const holder = createObservable<ConversationState>({ conversations: {}, areConversationsLoaded: false });
   const queue = createKeyedQueue();
   const inFlight = new Set<Promise<unknown>>();
@@ -231,18 +251,75 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
     return promise;
   }
 
+  /** Per conversation: the holds open on it, and the writes they keep back, in call order. */
+  const holds = new Map<string, { open: number; held: (() => Promise<unknown>)[] }>();
+
+  /** Hands every held write of the conversation to the store, in order, in this same tick. */
+  function releaseHeld(conversationId: string): Promise<unknown> {
+    const hold = holds.get(conversationId);
+    if (!hold) return Promise.resolve();
+    return Promise.allSettled(hold.held.splice(0).map((submit) => submit()));
+  }
+
   /**
    * Takes the conversation's turn now; when the turn comes and `prepared` is ready, `submit`
    * hands the write to the store (which queues it at once). Resolves with the store's result.
+   * A `holdable` write (of the user's own message) waits while a send holds the conversation;
+   * any other write first hands over the held ones.
    */
-  function handOff<P, T>(conversationId: string, prepared: Promise<P>, submit: (value: P) => Promise<T>) {
+  function handOff<P, T>(
+    conversationId: string,
+    prepared: Promise<P>,
+    submit: (value: P) => Promise<T>,
+    holdable = false,
+  ) {
     prepared.catch(() => undefined);
     let submitted: Promise<T> | undefined;
     const turn = queue.run(conversationId, async () => {
-      submitted = submit(await prepared);
+      const value = await prepared;
+      const hold = holds.get(conversationId);
+      if (hold && holdable) {
+        submitted = new Promise<T>((resolve, reject) =>
+          hold.held.push(() => {
+            const stored = submit(value);
+            stored.then(resolve, reject);
+            return stored;
+          }),
+        );
+      } else {
+        void releaseHeld(conversationId);
+        submitted = submit(value);
+      }
       submitted.catch(() => undefined);
     });
     return track(turn.then(() => submitted as Promise<T>));
+  }
+
+  function holdStoredWrites(conversationId: string): () => Promise<void> {
+    // A hold begins and ends in the conversation's turn, so it covers exactly the writes called
+    // between the two calls. Ending one hands over everything held in the conversation, also
+    // for another send still running, so that what this send reports is stored when it ends.
+    void queue.run(conversationId, () => {
+      const hold = holds.get(conversationId) ?? { open: 0, held: [] };
+      hold.open++;
+      holds.set(conversationId, hold);
+    });
+    let ended: Promise<void> | null = null;
+    const end = () => {
+      if (ended) return ended;
+      clearTimer(timer);
+      let released: Promise<unknown> = Promise.resolve();
+      const turn = queue.run(conversationId, () => {
+        const hold = holds.get(conversationId);
+        if (!hold) return;
+        released = releaseHeld(conversationId);
+        if (--hold.open === 0) holds.delete(conversationId);
+      });
+      ended = track(turn.then(() => released).then(() => undefined));
+      return ended;
+    };
+    const timer = setTimer(() => void end(), SEND_WRITE_HOLD_MAX_MS);
+    return end;
   }
 
   async function storedForm(message: ChatMessage, key: string): Promise<StoredChatMessage> {
@@ -320,8 +397,11 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         );
         return;
       }
-      await handOff(conversationId, storedForm(added, key), (stored) =>
-        store.storeMessage(conversationId, stored, key),
+      await handOff(
+        conversationId,
+        storedForm(added, key),
+        (stored) => store.storeMessage(conversationId, stored, key),
+        !incoming,
       );
     } catch (error) {
       log.error('[useConversationManagement] Error in addMessageToConversation:', messageOf(error));
@@ -337,14 +417,18 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         // Memory shows the last state handed to the store: the same delivery state needs no write.
         if (hasDeliveryFields(current, message)) return true;
       }
-      return await handOff(conversationId, Promise.resolve(), () =>
-        store.updateMessageDeliveryFields(conversationId, message.id, {
-          pending: message.pending,
-          sent: message.sent,
-          error: message.error,
-          deliveryStatus: message.deliveryStatus,
-          relayOutboxId: message.relayOutboxId,
-        }),
+      return await handOff(
+        conversationId,
+        Promise.resolve(),
+        () =>
+          store.updateMessageDeliveryFields(conversationId, message.id, {
+            pending: message.pending,
+            sent: message.sent,
+            error: message.error,
+            deliveryStatus: message.deliveryStatus,
+            relayOutboxId: message.relayOutboxId,
+          }),
+        true,
       );
     } catch (error) {
       log.error(
@@ -555,6 +639,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
     deleteConversation,
     clearAllConversations,
     followAuth,
+    holdStoredWrites,
     idle,
   };
 }

@@ -117,6 +117,22 @@ describe('to a contact', () => {
     expect(relay().sends).toEqual([]);
   });
 
+  it('writes a text\u2019s whole life in one write of its record, done when the sender returns', async () => {
+    relay().answerSends(async (_to, _payload, options) => {
+      const event = { outboxId: 'relay_w', conversationId: A.address, messageId: options.messageId! };
+      relay().emit({ ...event, status: 'sending' }, options.onStatus);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      relay().emit({ ...event, status: 'delivered' }, options.onStatus);
+      return true;
+    });
+    b.plain.resetCounters();
+    const message = await b.value().sendMessageToContact(A.address, 'one write');
+    expect(b.plain.writesByKey.get(conversationStoreKey(A.address))?.writes).toBe(1);
+    expect(stored(A.address)).toEqual([
+      expect.objectContaining({ id: message.id, deliveryStatus: 'delivered', relayOutboxId: 'relay_w' }),
+    ]);
+  });
+
   it('a message removed while its send runs stays removed', async () => {
     let finish!: () => void;
     relay().answerSends(
@@ -181,20 +197,28 @@ describe('to a group', () => {
     expect(await decryptMessage(payload.ciphertext, groupKey)).toBe('hi all');
   });
 
-  it('shows "sending" while recipients have not all reported', async () => {
-    let release!: () => void;
+  it('shows "sending" while recipients have not all reported; every call is made at once, in member order', async () => {
+    const releases: (() => void)[] = [];
     relay().answerSends(async (_to, _payload, options) => {
-      options.onStatus?.({ outboxId: 'g', status: 'delivered' });
-      await new Promise<void>((resolve) => (release = resolve));
+      // The first recipient reports at once; the others only when released.
+      if (releases.length === 0) options.onStatus?.({ outboxId: 'g', status: 'delivered' });
+      await new Promise<void>((resolve) =>
+        releases.push(() => {
+          options.onStatus?.({ outboxId: 'g', status: 'delivered' });
+          resolve();
+        }),
+      );
       return true;
     });
     const sending = b.value().sendMessageToGroup(GROUP_ID, 'slow');
-    await vi.waitFor(() => expect(relay().sends).toHaveLength(1));
+    await vi.waitFor(() => expect(relay().sends).toHaveLength(3));
+    expect(relay().sends.map((s) => s.to)).toEqual([...OTHERS].sort());
     expect(b.messages(GROUP_ID)[0].deliveryStatus).toBe('sending');
-    for (let i = 0; i < 3; i++) {
-      release();
-      await vi.waitFor(() => expect(relay().sends.length).toBeGreaterThanOrEqual(Math.min(i + 2, 3)));
-    }
+    releases[2]();
+    releases[1]();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(b.messages(GROUP_ID)[0].deliveryStatus).toBe('delivered');
+    releases[0]();
     await expect(sending).resolves.toMatchObject({ deliveryStatus: 'delivered' });
   });
 

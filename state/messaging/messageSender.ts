@@ -4,6 +4,12 @@
  * follows its delivery events. Only a delivered event marks a message delivered: what the relay
  * call returns never does. Every state after the first touches only a message that still exists,
  * so a message removed while its send runs stays removed.
+ *
+ * Writes. While a send runs it holds back the stored writes of its conversation's own messages
+ * (`holdStoredWrites`), so the first state, the delivery events and the final state are written
+ * together, once, when the send has its outcome; the sender returns only after that write. A
+ * group send hands the message to every recipient's relay outbox at once, in member order, so
+ * the outbox takes the entries in one write and the acknowledgements overlap.
  */
 import type { Group } from '../../services/groups/groupProtocol';
 import { createLogger, type Logger } from '../../services/logging/logger';
@@ -39,6 +45,11 @@ export interface MessageSenderDependencies {
     options: SendMessageOptions,
   ): Promise<boolean>;
   sendRelayMessage(to: string, payload: unknown, options: SendRelayMessageOptions): Promise<boolean>;
+  /**
+   * Holds the stored writes of the conversation's own messages until the returned function is
+   * called; that resolves once they are stored. Without it every state is written as it comes.
+   */
+  holdStoredWrites?(conversationId: string): () => Promise<void>;
   now?: () => number;
   newId?: () => string;
   logger?: Logger;
@@ -170,19 +181,30 @@ export function createMessageSender(deps: MessageSenderDependencies) {
     };
   }
 
-  async function markFailed(conversationId: string, message: ChatMessage, error: unknown): Promise<never> {
-    await deps.updateExistingMessage(conversationId, {
+  const noHold = () => Promise.resolve();
+  const hold = (conversationId: string) => deps.holdStoredWrites?.(conversationId) ?? noHold;
+
+  async function markFailed(
+    conversationId: string,
+    message: ChatMessage,
+    error: unknown,
+    release: () => Promise<void>,
+  ): Promise<never> {
+    const failed = deps.updateExistingMessage(conversationId, {
       ...message,
       pending: false,
       sent: false,
       deliveryStatus: 'failed',
       error: messageOf(error),
     });
+    await release();
+    await failed;
     throw error;
   }
 
   async function sendToContact(receiver: string, content: Content): Promise<ChatMessage> {
     const message = optimistic(content, { receiver });
+    const release = hold(receiver);
     void deps.addMessageToConversation(receiver, message);
     try {
       const own = deps.getAuth().walletAddress;
@@ -199,16 +221,18 @@ export function createMessageSender(deps: MessageSenderDependencies) {
       );
       const final = finalizeRelayMessage(tracked, accepted, tracker.latest);
       void deps.updateExistingMessage(receiver, final);
+      await release();
       return final;
     } catch (error) {
       log.error(`[useMessageSender] Sending message ${message.id} to ${receiver} failed:`, messageOf(error));
-      return markFailed(receiver, message, error);
+      return markFailed(receiver, message, error, release);
     }
   }
 
   async function sendToGroup(groupId: string, content: Content): Promise<ChatMessage> {
     const texts = GROUP_TEXTS[content.type];
     const message = optimistic(content, { groupId });
+    const release = hold(groupId);
     void deps.addMessageToConversation(groupId, message);
     try {
       const own = deps.getAuth().walletAddress;
@@ -220,6 +244,7 @@ export function createMessageSender(deps: MessageSenderDependencies) {
       if (recipients.length === 0) {
         const alone: ChatMessage = { ...message, sent: true, pending: false, deliveryStatus: 'delivered' };
         void deps.updateExistingMessage(groupId, alone);
+        await release();
         return alone;
       }
       const key = await deps.getGroupKey(groupId);
@@ -245,7 +270,8 @@ export function createMessageSender(deps: MessageSenderDependencies) {
         recipients.length,
         deps.updateExistingMessage,
       );
-      for (const recipient of recipients) {
+      // Every recipient's call starts now, in member order; each one's failure stays its own.
+      const sendTo = async (recipient: string) => {
         try {
           const taken = await deps.sendRelayMessage(recipient, payload, {
             onStatus: (event) => tracker.onStatus(recipient, event),
@@ -263,16 +289,18 @@ export function createMessageSender(deps: MessageSenderDependencies) {
             reason: (error instanceof Error && error.message) || texts.fallback,
           });
         }
-      }
+      };
+      await Promise.all(recipients.map(sendTo));
       const final = applyRelayDeliveryState(tracked, tracker.latest);
       void deps.updateExistingMessage(groupId, final);
+      await release();
       return final;
     } catch (error) {
       log.error(
         `[useMessageSender] Sending group message ${message.id} to ${groupId} failed:`,
         messageOf(error),
       );
-      return markFailed(groupId, message, error);
+      return markFailed(groupId, message, error, release);
     }
   }
 

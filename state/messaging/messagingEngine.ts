@@ -223,6 +223,7 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
     getGroupKey: keys.getGroupKey,
     addMessageToConversation: conversations.addMessageToConversation,
     updateExistingMessage: conversations.updateExistingMessage,
+    holdStoredWrites: conversations.holdStoredWrites,
     encryptMessage: deps.encryptMessage,
     getGroupById: deps.getGroupById,
     createGroupMessagePayload: deps.createGroupMessagePayload,
