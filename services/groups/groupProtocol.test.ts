@@ -553,6 +553,40 @@ describe('group replay cache', () => {
     expect(cache()).toHaveLength(2);
   });
 
+  it('checks queued together share one write; copies and refusals alone write nothing', async () => {
+    const writes = () =>
+      memoryKeyValueStorage.calls.filter(
+        (c) => c.op === 'setItem' && c.keys[0] === GROUP_REPLAY_CACHE_STORAGE_KEY,
+      ).length;
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    const first = await Promise.all(
+      ids.map((messageId) =>
+        checkAndStoreGroupMessageReplay({ ...payload, messageId }, keyValueStorage, () => NOW),
+      ),
+    );
+    expect(first.map((r) => r.accepted)).toEqual([true, true, true, true, true]);
+    expect(writes()).toBe(1);
+    const again = await Promise.all(
+      ids.map((messageId) =>
+        checkAndStoreGroupMessageReplay({ ...payload, messageId }, keyValueStorage, () => NOW),
+      ),
+    );
+    expect(again.map((r) => r.accepted)).toEqual([false, false, false, false, false]);
+    expect(writes()).toBe(1);
+    expect(cache().map((e: { key: string }) => e.key.split(':')[2])).toEqual(ids);
+  });
+
+  it('a failed write fails the check it would have recorded; a copy queued with it is decided afresh', async () => {
+    memoryKeyValueStorage.failNext('setItem', new Error('disk full'));
+    const [lost, copy] = await Promise.allSettled([
+      checkAndStoreGroupMessageReplay(payload, keyValueStorage, () => NOW),
+      checkAndStoreGroupMessageReplay(payload, keyValueStorage, () => NOW),
+    ]);
+    expect(lost).toMatchObject({ status: 'rejected', reason: { message: 'disk full' } });
+    expect(copy).toEqual({ status: 'fulfilled', value: { accepted: true } });
+    expect(cache()).toHaveLength(1);
+  });
+
   it('forgets entries after the window and beyond 2000 newer ones', async () => {
     await checkAndStoreGroupMessageReplay(payload, keyValueStorage, () => NOW);
     const later = NOW + GROUP_MESSAGE_MAX_AGE_MS + 1;

@@ -7,6 +7,8 @@ import { platformCrypto } from '../../platform/crypto';
 import { keyValueStorage as deviceKeyValueStorage } from '../../platform/keyValueStorage';
 import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
 import { bytesToHex, utf8ToBytes } from '../crypto/encoding';
+import { createCoalescedWrites, type CoalescedWrites, type OpOutcome } from '../relay/coalescedWrites';
+import { PLAIN_ITEMS } from '../storage/items';
 import { queueFor } from '../storage/keyedQueue';
 import { isUuidV4 } from '../storage/uuid';
 
@@ -15,7 +17,7 @@ export const GROUP_PROTOCOL_NAME = 'ruzevire-group-v1';
 export const DEFAULT_GROUP_KEY_EPOCH = 1;
 /** Freshness window of group messages, both ways, and how long replay-cache entries are kept. */
 export const GROUP_MESSAGE_MAX_AGE_MS = 604_800_000;
-export const GROUP_REPLAY_CACHE_STORAGE_KEY = 'group_message_replay_v1';
+export const GROUP_REPLAY_CACHE_STORAGE_KEY = PLAIN_ITEMS.groupReplayCache.name;
 export const GROUP_REPLAY_CACHE_CAPACITY = 2000;
 
 export interface GroupMember {
@@ -315,30 +317,73 @@ function writeReplayCache(storage: KeyValueStorage, entries: GroupReplayCacheEnt
   return storage.setItem(GROUP_REPLAY_CACHE_STORAGE_KEY, JSON.stringify(entries));
 }
 
+type ReplayOutcome = { accepted: true } | { accepted: false; reason: string };
+interface ReplayCheck {
+  key: string;
+  now: () => number;
+}
+
+const REPLAY_REFUSED: ReplayOutcome = { accepted: false, reason: 'Group message replay detected' };
+
+/**
+ * One pass over the stored cache for the checks queued together: each check sees the entries of
+ * the checks before it, and the cache is written once, only when some check added an entry.
+ * When that write fails, the first check that added an entry fails and the others run again.
+ */
+async function replayPass(storage: KeyValueStorage, checks: readonly ReplayCheck[]) {
+  let entries: GroupReplayCacheEntry[] = await readReplayCache(storage);
+  let firstAdded = -1;
+  const outcomes = checks.map((check, i): OpOutcome<ReplayOutcome> => {
+    const seenAt = check.now();
+    const cutoff = seenAt - GROUP_MESSAGE_MAX_AGE_MS;
+    const live = entries.filter(
+      (entry) => isRecord(entry) && typeof entry.seenAt === 'number' && entry.seenAt >= cutoff,
+    );
+    if (live.some((entry) => entry.key === check.key)) return { ok: true, value: REPLAY_REFUSED };
+    live.push({ key: check.key, seenAt });
+    entries = live.slice(-GROUP_REPLAY_CACHE_CAPACITY);
+    if (firstAdded < 0) firstAdded = i;
+    return { ok: true, value: { accepted: true } };
+  });
+  if (firstAdded >= 0) {
+    try {
+      await writeReplayCache(storage, entries);
+    } catch (error) {
+      return { failedAt: firstAdded, error };
+    }
+  }
+  return { outcomes };
+}
+
+const replayWriters = new WeakMap<KeyValueStorage, CoalescedWrites<ReplayCheck, ReplayOutcome>>();
+
+function replayWriterFor(storage: KeyValueStorage) {
+  let writer = replayWriters.get(storage);
+  if (!writer) {
+    writer = createCoalescedWrites<ReplayCheck, ReplayOutcome>({
+      queue: queueFor(storage),
+      key: GROUP_REPLAY_CACHE_STORAGE_KEY,
+      pass: (checks) => replayPass(storage, checks),
+    });
+    replayWriters.set(storage, writer);
+  }
+  return writer;
+}
+
 /**
  * Records a group message in the replay cache unless its key was seen within the window. The
  * read, check and write run as one step in the item's queue, so of two copies checked at once
- * exactly one is accepted.
+ * exactly one is accepted. Checks queued while a write of the cache runs share the next write;
+ * each resolves once the write holding its entry is done, so an accepted message's entry is
+ * stored before its check answers.
  */
 export function checkAndStoreGroupMessageReplay(
   payload: unknown,
   storage: KeyValueStorage = deviceKeyValueStorage,
   now: () => number = Date.now,
-): Promise<{ accepted: true } | { accepted: false; reason: string }> {
+): Promise<ReplayOutcome> {
   const key = replayCacheKey(isRecord(payload) ? payload : {});
-  return queueFor(storage).run(GROUP_REPLAY_CACHE_STORAGE_KEY, async () => {
-    const seenAt = now();
-    const cutoff = seenAt - GROUP_MESSAGE_MAX_AGE_MS;
-    const live = (await readReplayCache(storage)).filter(
-      (entry) => isRecord(entry) && typeof entry.seenAt === 'number' && entry.seenAt >= cutoff,
-    );
-    if (live.some((entry) => entry.key === key)) {
-      return { accepted: false as const, reason: 'Group message replay detected' };
-    }
-    live.push({ key, seenAt });
-    await writeReplayCache(storage, live.slice(-GROUP_REPLAY_CACHE_CAPACITY));
-    return { accepted: true as const };
-  });
+  return replayWriterFor(storage).submit({ key, now });
 }
 
 /**
