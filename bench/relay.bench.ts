@@ -2,7 +2,10 @@
  * The relay transport against its floors, each measured in the same run:
  *
  * - relayLoopback (Node only: it starts the relay stand-in): 1000 text payloads from wallet A to
- *   wallet B through A's outbox, the stand-in and B's envelope checks, over loopback WebSockets,
+ *   wallet B, 32 in flight, through A's outbox, the stand-in and B's envelope checks, over loopback
+ *   WebSockets. Its baseline is the per-message floor of its own primitives, each timed alone in
+ *   the same run: A's signature, every verification of it (the stand-in's and B's), and the
+ *   storage writes the run made (each value serialised and stored once). It is also reported
  *   against a raw WebSocket echo of the very frames A sent.
  * - relayEnvelopeVerify: one full envelope check (sender, recipient, freshness, payload hash,
  *   signer address, signature, replay cache) against one raw Ed25519 verification of the same
@@ -11,6 +14,7 @@
  *   stringify of the same list.
  */
 import '../app/shims/install';
+import { signing } from '../platform/signing';
 import { hexToBytes, utf8ToBytes } from '../services/crypto/encoding';
 import { setLogSink } from '../services/logging/logger';
 import { createRelayOutbox, type RelayOutboxEntry } from '../services/relay/outbox';
@@ -23,13 +27,19 @@ import {
   type SignedRelayEnvelope,
 } from '../services/relay/relayEnvelope';
 import { createRelayReplayCache } from '../services/relay/replayCache';
-import { createTestStorage, identities, walletOf } from '../services/relay/relayTestSupport';
+import {
+  createTestStorage,
+  identities,
+  walletOf,
+  type TestStorage,
+} from '../services/relay/relayTestSupport';
 import { median } from './stats';
 
 interface Result {
   baselineMs: number;
   measuredMs: number;
   ratio?: number;
+  target?: number;
   notes?: string;
 }
 
@@ -70,6 +80,10 @@ async function inWindow(count: number, window: number, job: (index: number) => P
 
 // ── relay loopback ──────────────────────────────────────────────────────────────────────────────
 
+interface WireRulesModule {
+  ed25519Verifies(message: string, signatureHex: string, publicKeyHex: string): boolean;
+}
+
 interface RelayModule {
   createRelayServices(): {
     standIns: unknown[];
@@ -102,7 +116,8 @@ interface WsModule {
   };
 }
 
-async function loadRelayStandIn(): Promise<RelayModule> {
+/** A module of devserver/relay, found above the benchmark bundle. */
+async function loadDevserverRelay(file: string): Promise<Record<string, unknown>> {
   const fs = (await loadAtRunTime('node:fs')) as unknown as typeof import('node:fs');
   const path = (await loadAtRunTime('node:path')) as unknown as typeof import('node:path');
   const url = (await loadAtRunTime('node:url')) as unknown as typeof import('node:url');
@@ -112,9 +127,29 @@ async function loadRelayStandIn(): Promise<RelayModule> {
     if (up === dir) throw new Error('devserver/relay not found above the benchmark bundle');
     dir = up;
   }
-  return (await loadAtRunTime(
-    url.pathToFileURL(path.join(dir, 'devserver', 'relay', 'index.ts')).href,
-  )) as unknown as RelayModule;
+  return loadAtRunTime(url.pathToFileURL(path.join(dir, 'devserver', 'relay', file)).href);
+}
+
+const loadRelayStandIn = async () => (await loadDevserverRelay('index.ts')) as unknown as RelayModule;
+const loadWireRules = async () => (await loadDevserverRelay('wireRules.ts')) as unknown as WireRulesModule;
+
+/** A test storage that records every write: item, value and size. */
+function recordingStorage() {
+  const storage = createTestStorage();
+  const writes: { key: string; value: string }[] = [];
+  let recording = false;
+  const setItem = storage.setItem.bind(storage);
+  const recorded: TestStorage = Object.assign(storage, {
+    async setItem(key: string, value: string) {
+      if (recording) writes.push({ key, value });
+      return setItem(key, value);
+    },
+  });
+  return {
+    storage: recorded,
+    writes,
+    record: (on: boolean) => void (recording = on),
+  };
 }
 
 /** The same text frames sent to a plain echo server, `window` in flight, until all came back. */
@@ -142,6 +177,57 @@ async function rawEcho(frames: string[], window: number): Promise<number> {
   }
 }
 
+/** Per-message milliseconds of the run's own primitives, each timed alone, `samples` times. */
+async function primitiveFloor(
+  frames: string[],
+  writes: { key: string; value: string }[],
+  messages: number,
+  samples = 200,
+) {
+  const { ed25519Verifies } = await loadWireRules();
+  const envelopes = frames
+    .slice(0, samples)
+    .map((f) => (JSON.parse(f) as { payload: SignedRelayEnvelope }).payload);
+  const texts = envelopes.map((e) => canonicalEnvelope(e));
+  const raw = envelopes.map((e, i) => ({
+    message: utf8ToBytes(texts[i]),
+    signature: hexToBytes(e.signature),
+    key: hexToBytes(e.signerPublicKey),
+  }));
+  const wallet = walletOf('A');
+  await wallet.signMessage('warm-up');
+  await signing.verify(raw[0].message, raw[0].signature, raw[0].key);
+  const perSample = (ms: number) => ms / envelopes.length;
+  const signMs = perSample(
+    await timed(async () => {
+      for (const text of texts) await wallet.signMessage(text);
+    }),
+  );
+  const relayVerifyMs = perSample(
+    await timed(async () => {
+      for (let i = 0; i < envelopes.length; i++) {
+        if (!ed25519Verifies(texts[i], envelopes[i].signature, envelopes[i].signerPublicKey))
+          throw new Error('the stand-in refused a signature');
+      }
+    }),
+  );
+  const verifyMs = perSample(
+    await timed(async () => {
+      for (const r of raw) {
+        if (!(await signing.verify(r.message, r.signature, r.key))) throw new Error('bad signature');
+      }
+    }),
+  );
+  // Every value the run wrote, serialised and stored once more.
+  const values = writes.map((w) => ({ key: w.key, value: JSON.parse(w.value) as unknown }));
+  const target = createTestStorage();
+  const writesMs =
+    (await timed(async () => {
+      for (const w of values) await target.setItem(w.key, JSON.stringify(w.value));
+    })) / messages;
+  return { signMs, relayVerifyMs, verifyMs, writesMs, total: signMs + relayVerifyMs + verifyMs + writesMs };
+}
+
 async function relayLoopback(count = 1000, window = 32): Promise<Result> {
   return quietly(async () => {
     const { createRelayServices, listenStandIns } = await loadRelayStandIn();
@@ -151,8 +237,10 @@ async function relayLoopback(count = 1000, window = 32): Promise<Result> {
     const showAlert = (title: string, message?: string) => {
       throw new Error(`relay alert during the benchmark: ${title}: ${message}`);
     };
-    const a = createRelayClient({ wallet: walletOf('A'), storage: createTestStorage(), relayUrl, showAlert });
-    const b = createRelayClient({ wallet: walletOf('B'), storage: createTestStorage(), relayUrl, showAlert });
+    const aStorage = recordingStorage();
+    const bStorage = recordingStorage();
+    const a = createRelayClient({ wallet: walletOf('A'), storage: aStorage.storage, relayUrl, showAlert });
+    const b = createRelayClient({ wallet: walletOf('B'), storage: bStorage.storage, relayUrl, showAlert });
     try {
       let received = 0;
       let allReceived: () => void = () => {};
@@ -166,10 +254,12 @@ async function relayLoopback(count = 1000, window = 32): Promise<Result> {
       await inWindow(20, 4, (i) => a.sendRelayMessage(B, payload(-i))); // warm-up
 
       const everyOne = new Promise<void>((resolve) => (allReceived = resolve));
+      [aStorage, bStorage].forEach((s) => s.record(true));
       const relayMs = await timed(async () => {
         await inWindow(count, window, (i) => a.sendRelayMessage(B, payload(i)));
         await everyOne;
       });
+      [aStorage, bStorage].forEach((s) => s.record(false));
       const frames = services.relay.control
         .frames()
         .filter((f) => f.direction === 'in' && f.address === A && f.frame.type === 'message')
@@ -177,21 +267,25 @@ async function relayLoopback(count = 1000, window = 32): Promise<Result> {
         .map((f) => JSON.stringify(f.frame));
       if (frames.length !== count)
         throw new Error(`expected ${count} frames from A, the relay saw ${frames.length}`);
+      const writes = [...aStorage.writes, ...bStorage.writes];
+      const floor = await primitiveFloor(frames, writes, count);
       const echoMs = await rawEcho(frames, window);
-      // Where the time goes: the wallet's signature of each envelope, alone.
-      const wallet = walletOf('A');
-      const signMs =
-        (await timed(async () => {
-          for (let i = 0; i < 50; i++) await wallet.signMessage(frames[i]);
-        })) / 50;
       const rate = (ms: number) => Math.round((count / ms) * 1000);
+      const perMessage = relayMs / count;
+      const kib = writes.reduce((sum, w) => sum + w.value.length, 0) / count / 1024;
       return {
-        baselineMs: echoMs,
+        baselineMs: floor.total * count,
         measuredMs: relayMs,
+        target: 2,
         notes:
-          `${count} payloads, ${window} in flight, both wallets and the relay in one process: ` +
-          `relay ${rate(relayMs)} msg/s, raw echo ${rate(echoMs)} msg/s; ` +
-          `per message ${(relayMs / count).toFixed(1)} ms, of which the wallet's signing alone ${signMs.toFixed(1)} ms`,
+          `${count} payloads, ${window} in flight, both wallets and the relay stand-in in one process: ` +
+          `relay ${rate(relayMs)} msg/s (target at least 1000: ${rate(relayMs) >= 1000 ? 'ok' : 'under'}), ` +
+          `raw echo ${rate(echoMs)} msg/s (relay / echo ${(relayMs / echoMs).toFixed(1)}); ` +
+          `per message ${perMessage.toFixed(3)} ms against a floor of ${floor.total.toFixed(3)} ms = ` +
+          `sign ${floor.signMs.toFixed(3)} + stand-in verify ${floor.relayVerifyMs.toFixed(3)} + ` +
+          `B verify ${floor.verifyMs.toFixed(3)} + writes ${floor.writesMs.toFixed(3)} ` +
+          `(${(writes.length / count).toFixed(2)} writes, ${kib.toFixed(1)} KiB per message: ` +
+          `A ${aStorage.writes.length}, B ${bStorage.writes.length})`,
       };
     } finally {
       a.disconnectWebSocket();

@@ -192,17 +192,83 @@ function trimmed(list: StoredOutbox): StoredOutbox {
 }
 
 /**
- * One operation of a pass: its result, the list it leaves (absent: unchanged), whether it asks
- * for the list to be written back (it is, when that changes its text), and what runs once the
- * write committed.
+ * The list while a pass applies its operations: a copy of the stored entries that the operations
+ * change in place (entries themselves are replaced, never changed), with an index by id.
+ */
+class Draft {
+  entries: RelayOutboxEntry[];
+  changed = false;
+  private index: Map<string, number[]> | null = null;
+
+  constructor(readonly stored: StoredOutbox) {
+    this.entries = [...stored.entries];
+  }
+
+  /** The positions of the entries with this id (one, unless the stored list repeats an id). */
+  positionsOf(id: string): readonly number[] {
+    if (!this.index) {
+      this.index = new Map();
+      this.entries.forEach((entry, i) => {
+        const known = this.index!.get(entry.id);
+        if (known) known.push(i);
+        else this.index!.set(entry.id, [i]);
+      });
+    }
+    return this.index.get(id) ?? [];
+  }
+
+  replace(position: number, entry: RelayOutboxEntry): void {
+    this.entries[position] = entry;
+    this.changed = true;
+  }
+
+  push(entry: RelayOutboxEntry): void {
+    if (this.index) {
+      const known = this.index.get(entry.id);
+      if (known) known.push(this.entries.length);
+      else this.index.set(entry.id, [this.entries.length]);
+    }
+    this.entries.push(entry);
+    this.changed = true;
+  }
+
+  /** Keeps only the entries `keep` accepts. */
+  retain(keep: (entry: RelayOutboxEntry) => boolean): void {
+    const kept = this.entries.filter(keep);
+    if (kept.length === this.entries.length) return;
+    this.entries = kept;
+    this.index = null;
+    this.changed = true;
+  }
+
+  /** Replaces every entry that `change` gives a new one for; returns the new ones. */
+  changeEach(change: (entry: RelayOutboxEntry) => RelayOutboxEntry | null): RelayOutboxEntry[] {
+    const changedEntries: RelayOutboxEntry[] = [];
+    this.entries.forEach((entry, i) => {
+      const next = change(entry);
+      if (!next) return;
+      this.replace(i, next);
+      changedEntries.push(next);
+    });
+    return changedEntries;
+  }
+
+  result(): StoredOutbox {
+    return { entries: this.entries, unreadable: this.stored.unreadable };
+  }
+}
+
+/**
+ * One operation of a pass: its result, whether it asks for the list to be written back even when
+ * it changed nothing (it is, when that changes the stored text), and what runs once the write
+ * committed.
  */
 interface OpResult<T> {
   value: T;
-  list?: StoredOutbox;
   write?: boolean;
   afterWrite?: () => void;
 }
-type OutboxOp = (list: StoredOutbox, at: number) => OpResult<unknown>;
+type OutboxOp = (draft: Draft, at: number) => OpResult<unknown>;
 
 const copy = (entry: RelayOutboxEntry): RelayOutboxEntry => ({ ...entry });
 
@@ -245,16 +311,15 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
     key: RELAY_OUTBOX_STORAGE_KEY,
     async pass(ops) {
       const read = await readList();
-      let list = read.list;
+      const draft = new Draft(read.list);
       let write = false;
       let firstChange = -1;
       const afterWrite: (() => void)[] = [];
       const at = now();
       const outcomes = ops.map((op, i): OpOutcome<unknown> => {
         try {
-          const result = op(list, at);
-          if (result.list) list = result.list;
-          if (result.write || result.list) {
+          const result = op(draft, at);
+          if (result.write || draft.changed) {
             write = true;
             if (firstChange < 0) firstChange = i;
           }
@@ -266,7 +331,7 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
       });
       if (write) {
         try {
-          await writeList(read.raw, list);
+          await writeList(read.raw, draft.result());
         } catch (error) {
           return { failedAt: firstChange, error };
         }
@@ -276,30 +341,17 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
     },
   });
 
-  const run = <T>(op: (list: StoredOutbox, at: number) => OpResult<T>) => passes.submit(op) as Promise<T>;
-
-  /** The list with the entries `change` gives (null: kept); unchanged when none changed. */
-  function changed(
-    list: StoredOutbox,
-    change: (entry: RelayOutboxEntry) => RelayOutboxEntry | null,
-  ): { list?: StoredOutbox; changedEntries: RelayOutboxEntry[] } {
-    const changedEntries: RelayOutboxEntry[] = [];
-    const entries = list.entries.map((entry) => {
-      const next = change(entry);
-      if (!next) return entry;
-      changedEntries.push(next);
-      return next;
-    });
-    return changedEntries.length > 0 ? { list: { ...list, entries }, changedEntries } : { changedEntries };
-  }
+  const run = <T>(op: (draft: Draft, at: number) => OpResult<T>) => passes.submit(op) as Promise<T>;
 
   const update = (id: string, change: OutboxChange) =>
-    run<RelayOutboxEntry | null>((list, at) => {
-      const result = changed(list, (entry) =>
-        entry.id === id ? { ...entry, ...change(entry), updatedAt: at } : null,
-      );
-      const updated = result.changedEntries[0];
-      return { value: updated ? copy(updated) : null, list: result.list, write: true };
+    run<RelayOutboxEntry | null>((draft, at) => {
+      let updated: RelayOutboxEntry | null = null;
+      for (const position of draft.positionsOf(id)) {
+        const entry = draft.entries[position];
+        updated = { ...entry, ...change(entry), updatedAt: at };
+        draft.replace(position, updated);
+      }
+      return { value: updated ? copy(updated) : null, write: true };
     });
 
   async function readOutbox(): Promise<RelayOutboxEntry[]> {
@@ -319,7 +371,7 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
       if (payload === undefined) {
         return Promise.reject(new RelayOutboxInputError('Relay outbox payload is required.'));
       }
-      return run<RelayOutboxEntry>((list, at) => {
+      return run<RelayOutboxEntry>((draft, at) => {
         const entry: RelayOutboxEntry = {
           id: createOutboxId(),
           to,
@@ -335,11 +387,8 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
           messageId: optionalText(options.messageId),
           senderAddress: optionalText(options.senderAddress),
         };
-        return {
-          value: copy(entry),
-          list: { ...list, entries: [...list.entries, entry] },
-          afterWrite: () => hooks.onStored?.(copy(entry)),
-        };
+        draft.push(entry);
+        return { value: copy(entry), afterWrite: () => hooks.onStored?.(copy(entry)) };
       });
     },
     update,
@@ -379,15 +428,15 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
       })),
     wake(recipient) {
       if (!recipient) return Promise.resolve([]);
-      return run<RelayOutboxEntry[]>((list, at) => {
-        const result = changed(list, (entry) => {
+      return run<RelayOutboxEntry[]>((draft, at) => {
+        const woken = draft.changeEach((entry) => {
           const wakes =
             entry.to === recipient &&
             (entry.status === 'pending' || entry.status === 'queued') &&
             attemptsOf(entry) < RELAY_OUTBOX_MAX_ATTEMPTS;
           return wakes ? { ...entry, nextAttemptAt: at, updatedAt: at } : null;
         });
-        return { value: result.changedEntries.map(copy), list: result.list };
+        return { value: woken.map(copy) };
       });
     },
     hydrate(mappings) {
@@ -401,8 +450,8 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
         byId.set(outboxId, { conversationId, messageId });
       }
       if (byId.size === 0) return Promise.resolve([]);
-      return run<RelayOutboxEntry[]>((list, at) => {
-        const result = changed(list, (entry) => {
+      return run<RelayOutboxEntry[]>((draft, at) => {
+        const relinked = draft.changeEach((entry) => {
           const mapping = byId.get(entry.id);
           if (!mapping) return null;
           if (entry.conversationId === mapping.conversationId && entry.messageId === mapping.messageId) {
@@ -410,23 +459,23 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
           }
           return { ...entry, ...mapping, updatedAt: at };
         });
-        return { value: result.changedEntries.map(copy), list: result.list };
+        return { value: relinked.map(copy) };
       });
     },
     adoptUnowned(owner) {
       if (typeof owner !== 'string' || owner.length === 0) return Promise.resolve([]);
-      return run<RelayOutboxEntry[]>((list, at) => {
-        const result = changed(list, (entry) =>
+      return run<RelayOutboxEntry[]>((draft, at) => {
+        const adopted = draft.changeEach((entry) =>
           entry.senderAddress !== undefined || !isRelayOutboxEntryActive(entry)
             ? null
             : { ...entry, senderAddress: owner, updatedAt: at },
         );
-        return { value: result.changedEntries.map(copy), list: result.list };
+        return { value: adopted.map(copy) };
       });
     },
     getRetryable(filter = {}) {
-      return run<RelayOutboxEntry[]>((list, at) => ({
-        value: list.entries
+      return run<RelayOutboxEntry[]>((draft, at) => ({
+        value: draft.entries
           .filter((entry) => {
             if (!isRelayOutboxEntryActive(entry)) return false;
             if (filter.senderAddress !== undefined && entry.senderAddress !== filter.senderAddress)
@@ -437,12 +486,12 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
           .map(copy),
       }));
     },
-    getEntries: () => run<RelayOutboxEntry[]>((list) => ({ value: list.entries.map(copy) })),
+    getEntries: () => run<RelayOutboxEntry[]>((draft) => ({ value: draft.entries.map(copy) })),
     clearDelivered: () =>
-      run<void>((list) => ({
-        value: undefined,
-        list: { ...list, entries: list.entries.filter((entry) => entry.status !== 'delivered') },
-      })),
+      run<void>((draft) => {
+        draft.retain((entry) => entry.status !== 'delivered');
+        return { value: undefined, write: true };
+      }),
     readOutbox,
     writeOutbox,
   };

@@ -78,6 +78,40 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
   const queue = queueFor(storage);
   let loaded = false;
   let seen = new Map<string, number>();
+  /** Each held pair's JSON text, made when the pair is added; the record's text is their list. */
+  let pairTexts = new Map<string, string>();
+  /**
+   * The pairs' texts joined, kept up to date as pairs are added at the end and dropped from the
+   * front (the usual changes); null when it must be joined afresh.
+   */
+  let joined: string | null = '';
+
+  function add(key: string, firstSeen: number): void {
+    const text = JSON.stringify([key, firstSeen]);
+    if (joined !== null && !seen.has(key)) joined = joined === '' ? text : `${joined},${text}`;
+    else joined = null;
+    seen.set(key, firstSeen);
+    pairTexts.set(key, text);
+  }
+
+  function remove(key: string): void {
+    const text = pairTexts.get(key);
+    if (joined !== null && text !== undefined && seen.keys().next().value === key) {
+      joined = seen.size === 1 ? '' : joined.slice(text.length + 1);
+    } else {
+      joined = null;
+    }
+    seen.delete(key);
+    pairTexts.delete(key);
+  }
+
+  /** Forgets what memory holds, so that the next check loads the stored (committed) record. */
+  function unload(): void {
+    seen = new Map();
+    pairTexts = new Map();
+    joined = '';
+    loaded = false;
+  }
 
   /**
    * Reads the stored record once. An item that is not JSON, or not of the record's shape, counts
@@ -86,7 +120,7 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
    */
   async function loadRelayEnvelopeReplayCache(): Promise<void> {
     const raw = await storage.getItem(RELAY_REPLAY_CACHE_STORAGE_KEY);
-    const next = new Map<string, number>();
+    unload();
     if (raw) {
       let record: unknown = null;
       try {
@@ -94,41 +128,29 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
       } catch (error) {
         log.warn('[RelayReplayCache] Stored replay cache is not readable; starting empty:', messageOf(error));
       }
-      for (const [key, firstSeen] of replayCachePairs(record)) next.set(key, firstSeen);
+      for (const [key, firstSeen] of replayCachePairs(record)) add(key, firstSeen);
     }
-    seen = next;
     loaded = true;
   }
 
   function pruneReplayCache(nowMs: number, maxAgeMs: number, maxEntries: number): void {
     for (const [key, firstSeen] of seen) {
-      if (nowMs - firstSeen > maxAgeMs) seen.delete(key);
+      if (nowMs - firstSeen > maxAgeMs) remove(key);
     }
     // Insertion order is oldest first: drop from the front.
     let excess = seen.size - maxEntries;
     if (excess <= 0) return;
     for (const key of seen.keys()) {
       if (excess-- <= 0) break;
-      seen.delete(key);
+      remove(key);
     }
   }
 
-  /** Each pair's JSON text, made once per key and time. */
-  const pairTexts = new Map<string, { firstSeen: number; text: string }>();
-
   async function persistReplayCache(): Promise<void> {
-    const parts: string[] = [];
-    for (const [key, firstSeen] of seen) {
-      let made = pairTexts.get(key);
-      if (made === undefined || made.firstSeen !== firstSeen) {
-        made = { firstSeen, text: JSON.stringify([key, firstSeen]) };
-        pairTexts.set(key, made);
-      }
-      parts.push(made.text);
-    }
-    for (const key of pairTexts.keys()) if (!seen.has(key)) pairTexts.delete(key);
     // The text of `{ version: 1, entries: [...seen.entries()] }` as JSON.stringify writes it.
-    await storage.setItem(RELAY_REPLAY_CACHE_STORAGE_KEY, `{"version":1,"entries":[${parts.join(',')}]}`);
+    if (joined === null) joined = [...pairTexts.values()].join(',');
+    const text = `{"version":1,"entries":[${joined}]}`;
+    await storage.setItem(RELAY_REPLAY_CACHE_STORAGE_KEY, text);
   }
 
   interface Check {
@@ -160,7 +182,6 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
           return { failedAt: 0, error: loadFailed };
         }
       }
-      const before = new Map(seen);
       const added = new Set<string>();
       let firstAdded = -1;
       const outcomes = batch.map(({ envelope, options }, i): OpOutcome<ReplayCheckResult> => {
@@ -172,7 +193,7 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
         if (seen.has(key)) {
           return { ok: true, value: { valid: false, reason: 'Envelope nonce was already processed' } };
         }
-        seen.set(key, nowMs);
+        add(key, nowMs);
         added.add(key);
         if (firstAdded < 0) firstAdded = i;
         return { ok: true, value: { valid: true } };
@@ -182,7 +203,8 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
         await persistReplayCache();
         return { outcomes };
       } catch (error) {
-        seen = before;
+        // Memory now holds keys the storage does not: the next check starts from the stored record.
+        unload();
         log.warn('[RelayReplayCache] Could not persist replay cache:', messageOf(error));
         return { failedAt: firstAdded, error: persistFailed };
       }
@@ -196,7 +218,7 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
     },
     clearRelayEnvelopeReplayCache() {
       return queue.run(RELAY_REPLAY_CACHE_STORAGE_KEY, async () => {
-        seen = new Map();
+        unload();
         loaded = true;
         await storage.removeItem(RELAY_REPLAY_CACHE_STORAGE_KEY);
       });
