@@ -1,9 +1,15 @@
-/** The one mapping from a relay delivery status to a message's delivery fields. */
+/**
+ * A message's delivery fields from a relay delivery status, through the relay's one delivery
+ * vocabulary. A status outside it (a text stored by an earlier release) is kept as it is and
+ * counts as neither pending nor sent.
+ */
+import { deliveryFlags, isDeliveryStatus } from '../../services/relay/deliveryStatus';
 import type { ChatMessage } from './types';
 
 export const DEFAULT_RELAY_FAILURE = 'Failed to send via relay';
 
-const PENDING_STATUSES: ReadonlySet<string> = new Set(['pending', 'queued', 'sending', 'retrying']);
+const flagsOf = (status: string) =>
+  isDeliveryStatus(status) ? deliveryFlags(status) : { sent: false, pending: false };
 
 /** The event fields that decide a delivery state. */
 export interface DeliveryEvent {
@@ -23,10 +29,11 @@ export function deliveryFieldsFrom(
   event: DeliveryEvent,
 ): Required<Pick<DeliveryFields, 'deliveryStatus' | 'sent' | 'pending'>> & DeliveryFields {
   const deliveryStatus = event.status || message.deliveryStatus || 'queued';
+  const { sent, pending } = flagsOf(deliveryStatus);
   return {
     deliveryStatus,
-    sent: deliveryStatus === 'delivered',
-    pending: PENDING_STATUSES.has(deliveryStatus),
+    sent,
+    pending,
     error: deliveryStatus === 'failed' ? event.reason || message.error || DEFAULT_RELAY_FAILURE : undefined,
     relayOutboxId: event.outboxId || message.relayOutboxId,
   };
