@@ -88,7 +88,12 @@ describe('decodeInboundPayload', () => {
     ['no type, with a group id', { groupId: GID, ciphertext: 'CT' }, 'groupMessage', 'CT', false],
   ] as const)('a chat message: %s', (_name, payload, kind, ciphertext, typeRecognised) => {
     const decoded = decodeInboundPayload(payload);
-    expect(decoded).toMatchObject({ kind, ciphertext, typeRecognised, payloadType: payload.type });
+    expect(decoded).toMatchObject({
+      kind,
+      ciphertext,
+      typeRecognised,
+      payloadType: (payload as { type?: unknown }).type,
+    });
   });
 
   it('a group message keeps its whole payload, its ciphertext in place, for the group checks', () => {
