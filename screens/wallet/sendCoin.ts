@@ -3,9 +3,9 @@ import {
   coinsToNano,
   isExactPositiveAmount,
   nanoToCoins,
+  TRANSFER_COMMENT,
   TRANSFER_FEE_RESERVE_NANO,
 } from '../../services/wallet/coinAmount';
-import { TRANSFER_COMMENT } from '../../services/wallet/tonWallet';
 import { errorMessage } from '../errorMessage';
 
 /** The recipient as the dialog reads it: a contact's name and address, either of which may be missing. */

@@ -16,6 +16,9 @@ const EXACT_AMOUNT = /^([+-]?)(\d+)(?:\.(\d{0,9}))?$/;
  */
 export const TRANSFER_FEE_RESERVE_NANO = 50_000_000n;
 
+/** The comment of every transfer sent from the send-coin dialog. */
+export const TRANSFER_COMMENT = 'Sent via VeroVado';
+
 /** The nanocoins of a decimal coin text; fails for any other form ("1,5", ".5", 10 decimals, "1e3"). */
 export function coinsToNano(amount: string): bigint {
   const match = typeof amount === 'string' ? EXACT_AMOUNT.exec(amount) : null;

@@ -67,8 +67,7 @@ export const TRANSFER_CONFIRMATION_TIMEOUT_MS = 20_000;
 const TRANSFER_CONFIRMATION_POLL_MS = 1_500;
 /** How many pages back the incoming-transfer list reads at most before it gives up on reaching its threshold. */
 export const MAX_INCOMING_PAGES = 100;
-/** The comment of every transfer sent from the send-coin dialog. */
-export const TRANSFER_COMMENT = 'Sent via VeroVado';
+export { TRANSFER_COMMENT } from './coinAmount';
 
 /** The activation state of the wallet contract, as the settings screen shows it. */
 export type ActivationState = 'active' | 'uninitialized' | 'inactive' | 'error';
