@@ -14,6 +14,117 @@ const phoneFree = {
   ],
 };
 
+/*
+ * The layers, lowest first; a layer imports only from layers below it:
+ *   platform/                          the phone's facilities (imports nothing of the app)
+ *   services/crypto                    primitives: cipher, encoding, digests
+ *   services/storage, services/keys    stores: item registry, contacts, messages, groups, keys
+ *   services/relay, groups, messaging, wallet, auth
+ *                                      protocol: relay, group protocol, inbound decoding, chain
+ *   state/                             engines
+ *   screens/                           screens, over models and their dependencies
+ *   app/                               entry and wiring: may import anything
+ * services/logging and services/config serve every layer of services/. Tests and test support
+ * put devices together from every layer, as the app's wiring does, so the layer lines hold for
+ * the code they test, not for them.
+ */
+const tests = ['**/*.test.ts', '**/*.test.tsx', '**/*TestSupport.ts', 'test/**'];
+
+/** An import of one of `folders` reached by going up (`../`, `../../services/`…) from the file. */
+const upTo = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+const upToService = (folders) => `^(\\.\\./)+(services/)?(${folders.join('|')})(/|$)`;
+
+const ABOVE_SERVICES = ['state', 'screens', 'app', 'components', 'linking'];
+const PROTOCOL = ['relay', 'groups', 'messaging', 'wallet', 'auth'];
+
+function layer(files, patterns, extra = {}) {
+  return {
+    files,
+    ignores: tests,
+    ...extra,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+const layers = [
+  layer(
+    ['platform/**'],
+    [
+      {
+        regex: upTo(['services', 'state', 'screens', 'app', 'components', 'linking', 'utils']),
+        message: 'platform/ is below everything: it imports nothing of the app.',
+      },
+    ],
+  ),
+  layer(
+    ['services/crypto/**'],
+    [
+      {
+        regex: upToService(['storage', 'keys', ...PROTOCOL, ...ABOVE_SERVICES]),
+        message: 'Primitives import no other services folder.',
+      },
+    ],
+  ),
+  layer(
+    ['services/storage/**', 'services/keys/**'],
+    [
+      {
+        // The item registry names the value types of records that protocol modules define.
+        regex: upToService(PROTOCOL),
+        allowTypeImports: true,
+        message: 'Stores import only primitives, other stores and platform/.',
+      },
+      { regex: upTo(ABOVE_SERVICES), message: 'Stores import only primitives, other stores and platform/.' },
+    ],
+    // Known crossing: the group store normalises its records with the group protocol's rules.
+    { ignores: [...tests, 'services/storage/groups.ts'] },
+  ),
+  layer(
+    ['services/storage/groups.ts'],
+    [{ regex: upTo(ABOVE_SERVICES), message: 'Stores import only primitives, other stores and platform/.' }],
+  ),
+  layer(
+    [
+      'services/relay/**',
+      'services/groups/**',
+      'services/messaging/**',
+      'services/wallet/**',
+      'services/auth/**',
+    ],
+    [{ regex: upTo(ABOVE_SERVICES), message: 'Protocol modules import no engines, screens or app wiring.' }],
+  ),
+  layer(
+    ['services/logging/**', 'services/config/**'],
+    [
+      {
+        regex: upToService(['crypto', 'storage', 'keys', ...PROTOCOL, ...ABOVE_SERVICES]),
+        message: 'The logger and the build settings serve every layer and import none of them.',
+      },
+    ],
+  ),
+  layer(
+    ['state/**'],
+    [{ regex: upTo(['screens', 'app', 'components']), message: 'Engines import no screens or app wiring.' }],
+  ),
+  layer(
+    ['screens/**'],
+    [
+      {
+        // The model's dependencies file (…Dependencies.ts) is where a screen meets the device's services.
+        regex: '^(\\.\\./)+services/(?!logging/logger$|storage/items$|wallet/coinAmount$)',
+        allowTypeImports: true,
+        message:
+          'Screens reach services through their model and its dependencies (see screens/settings), not a service module.',
+      },
+      {
+        regex: '^(\\.\\./)+services/storage/(?!items$)',
+        message: "Screens take a store's types through their model, in the model's own terms.",
+      },
+    ],
+    { ignores: [...tests, 'screens/**/*Dependencies.ts'] },
+  ),
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.expo', 'e2e/artifacts', 'bench/results'] },
   js.configs.recommended,
@@ -49,4 +160,5 @@ export default tseslint.config(
     ],
     rules: { 'no-console': 'off' },
   },
+  ...layers,
 );
