@@ -1,12 +1,16 @@
 /**
- * A group text to 20 members, through the whole messaging engine and the real relay stand-in over
- * loopback (Node only: the stand-in runs in this process). The sender's group conversation already
- * holds 1000 messages, so every stored state of the new message rewrites a full record.
+ * What a send writes, through the whole messaging engine and the real relay stand-in over
+ * loopback (Node only: the stand-in runs in this process). The sender's group conversation and
+ * its direct conversation already hold 1000 messages each, so every stored state of a new
+ * message rewrites a full record. Writes are counted on the sender's plain storage from the call
+ * until every stored write has settled, split into the relay outbox, the message store (records
+ * and index), the replay caches and anything else.
  *
- * - groupSendTo20: the time from the call to the returned final state (encryption, 20 outbox
- *   entries, 20 signed envelopes, 20 relay acknowledgements, every stored delivery state), and
- *   the bytes written to storage per group text, against the same engine sending one direct text
- *   to one contact with a conversation of the same size. Reported, no target.
+ * - groupSendBytes: a group text to 20 members; ratio = bytes written / bytes of the final stored
+ *   state of the items it changed (target 1.5). Times: the group text against one direct text.
+ * - groupSendWrites: the same group text; ratio = storage writes (target 6).
+ * - directTextLifeWrites: a direct text's whole life, from the call to its delivered state, in
+ *   a 1000-message conversation; ratio = storage writes (target 3).
  */
 import '../app/shims/install';
 import { createRelayServices, listenStandIns } from '../devserver/relay';
@@ -14,6 +18,7 @@ import { encryptMessage, generateAESKey } from '../services/crypto/messageCipher
 import { setLogSink } from '../services/logging/logger';
 import { createRelayClient } from '../services/relay/relayClient';
 import { createTestStorage, walletOf } from '../services/relay/relayTestSupport';
+import { PLAIN_ITEMS } from '../services/storage/items';
 import { MESSAGE_STORE_RECORD_PREFIX, type StoredChatMessage } from '../services/storage/messageStore';
 import { createTestDevice } from '../state/messaging/messagingTestSupport';
 import { median } from './stats';
@@ -45,7 +50,7 @@ async function history(sender: string, conversationId: string, key: string, grou
   return out;
 }
 
-async function groupSendTo20() {
+async function measureSends() {
   const previousSink = setLogSink(() => {});
   const services = createRelayServices();
   const server = await listenStandIns(services.standIns, 0);
@@ -96,6 +101,14 @@ async function groupSendTo20() {
       await new Promise((resolve) => setTimeout(resolve, 20));
       await sender.engine.units.conversations.idle();
     };
+    const split = (key: string) =>
+      key === PLAIN_ITEMS.relayOutbox.name
+        ? 'outbox'
+        : key === PLAIN_ITEMS.messageStoreIndex.name || key.startsWith(MESSAGE_STORE_RECORD_PREFIX)
+          ? 'message store'
+          : /replay/.test(key)
+            ? 'replay caches'
+            : 'other';
     const measure = async (send: () => Promise<{ deliveryStatus?: string }>) => {
       await settle();
       sender.plain.resetCounters();
@@ -104,14 +117,14 @@ async function groupSendTo20() {
       const ms = performance.now() - started;
       await settle();
       if (final.deliveryStatus !== 'delivered') throw new Error(`Send ended ${final.deliveryStatus}`);
-      let recordBytes = 0;
-      let recordWrites = 0;
+      const byPart = new Map<string, { writes: number; bytes: number }>();
+      let finalBytes = 0;
       for (const [key, counted] of sender.plain.writesByKey) {
-        if (!key.startsWith(MESSAGE_STORE_RECORD_PREFIX)) continue;
-        recordBytes += counted.bytes;
-        recordWrites += counted.writes;
+        const part = byPart.get(split(key)) ?? { writes: 0, bytes: 0 };
+        byPart.set(split(key), { writes: part.writes + counted.writes, bytes: part.bytes + counted.bytes });
+        finalBytes += sender.plain.items.get(key)?.length ?? 0;
       }
-      return { ms, bytes: sender.plain.bytesWritten, writes: sender.plain.writes, recordBytes, recordWrites };
+      return { ms, bytes: sender.plain.bytesWritten, writes: sender.plain.writes, finalBytes, byPart };
     };
 
     // One warm-up of each.
@@ -132,19 +145,28 @@ async function groupSendTo20() {
         ),
       );
     }
-    const groupMs = median(groupRuns.map((r) => r.ms));
-    const directMs = median(directRuns.map((r) => r.ms));
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-    const written = (runs: Run[]) =>
-      `${kb(median(runs.map((r) => r.bytes)))} in ${median(runs.map((r) => r.writes))} writes, of which the ` +
-      `conversation record ${kb(median(runs.map((r) => r.recordBytes)))} in ${median(runs.map((r) => r.recordWrites))}`;
+    const describe = (runs: Run[]) => {
+      const parts = ['outbox', 'message store', 'replay caches', 'other']
+        .map((part) => {
+          const writes = median(runs.map((r) => r.byPart.get(part)?.writes ?? 0));
+          const bytes = median(runs.map((r) => r.byPart.get(part)?.bytes ?? 0));
+          return writes > 0 ? `${part} ${writes} (${kb(bytes)})` : null;
+        })
+        .filter((x) => x !== null);
+      return (
+        `${median(runs.map((r) => r.writes))} writes, ${kb(median(runs.map((r) => r.bytes)))} ` +
+        `against a final state of ${kb(median(runs.map((r) => r.finalBytes)))}: ${parts.join(', ')}`
+      );
+    };
     return {
-      baselineMs: directMs,
-      measuredMs: groupMs,
-      notes:
-        `group text to ${MEMBERS} members: ${groupMs.toFixed(1)} ms, ${written(groupRuns)}; ` +
-        `direct text: ${directMs.toFixed(1)} ms, ${written(directRuns)} ` +
-        `(conversations of ${HISTORY} messages; the rest is the relay outbox and replay caches)`,
+      groupMs: median(groupRuns.map((r) => r.ms)),
+      directMs: median(directRuns.map((r) => r.ms)),
+      groupBytesRatio: median(groupRuns.map((r) => r.bytes / r.finalBytes)),
+      groupWrites: median(groupRuns.map((r) => r.writes)),
+      directWrites: median(directRuns.map((r) => r.writes)),
+      groupNotes: `group text to ${MEMBERS} members: ${describe(groupRuns)}`,
+      directNotes: `direct text, sent to delivered: ${describe(directRuns)}`,
     };
   } finally {
     sender.engine.dispose();
@@ -156,4 +178,52 @@ async function groupSendTo20() {
   }
 }
 
-export const benchmarks = [{ name: 'groupSendTo20', environments: ['node' as const], run: groupSendTo20 }];
+/** One measurement serves the three rows. */
+let measured: ReturnType<typeof measureSends> | null = null;
+const sends = () => (measured ??= measureSends());
+const median5 = `median of ${RUNS}, conversations of ${HISTORY} messages`;
+
+export const benchmarks = [
+  {
+    name: 'groupSendBytes',
+    environments: ['node' as const],
+    async run() {
+      const r = await sends();
+      return {
+        baselineMs: r.directMs,
+        measuredMs: r.groupMs,
+        ratio: r.groupBytesRatio,
+        target: 1.5,
+        notes: `ratio = bytes written / final stored bytes of the items written; times: group text against one direct text; ${median5}; ${r.groupNotes}`,
+      };
+    },
+  },
+  {
+    name: 'groupSendWrites',
+    environments: ['node' as const],
+    async run() {
+      const r = await sends();
+      return {
+        baselineMs: r.directMs,
+        measuredMs: r.groupMs,
+        ratio: r.groupWrites,
+        target: 6,
+        notes: `ratio = storage writes of one group text; ${median5}`,
+      };
+    },
+  },
+  {
+    name: 'directTextLifeWrites',
+    environments: ['node' as const],
+    async run() {
+      const r = await sends();
+      return {
+        baselineMs: r.directMs,
+        measuredMs: r.directMs,
+        ratio: r.directWrites,
+        target: 3,
+        notes: `ratio = storage writes of a direct text from the call to "delivered"; ${median5}; ${r.directNotes}`,
+      };
+    },
+  },
+];
