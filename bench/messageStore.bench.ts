@@ -2,9 +2,10 @@
  * The message store against its floors, in Node (platform fakes) and in the browser (IndexedDB):
  *
  * - messageStoreLoad: `getMessages` over 50 conversations of 1000 messages each (legacy checks,
- *   record reads, parsing, decrypting every content with the message cipher), against opening
- *   the very same contents with raw secretbox (base64 decoding, secretbox open, UTF-8 decoding)
- *   in the same run. Target 1.5.
+ *   record reads, parsing, decrypting every content with the message cipher), against the floor
+ *   the storage format sets, measured in the same run: one raw read and JSON parse of every
+ *   record plus raw secretbox (base64 decoding, secretbox open, UTF-8 decoding) of every content.
+ *   Target 1.25. The notes also give it against raw secretbox alone.
  * - messageStoreWritePerText: what storing one text costs in a conversation of 1000 messages:
  *   bytes written to storage and record rewrites, for a new text and for a sent text's whole
  *   life (stored as "sending", then its delivery updates); time against one raw read, parse,
@@ -110,7 +111,22 @@ async function runLoadBenchmark() {
         if (plain && bytesToUtf8(plain).length > 0) opened++;
       }
     };
-    // The message cipher alone over the same contents: what loading cannot go below.
+    // The floor of the storage format: every record read and parsed once, every content opened.
+    let floorOpened = 0;
+    const floor = async () => {
+      floorOpened = 0;
+      for (const id of ids) {
+        const record = JSON.parse((await keyValueStorage.getItem(conversationStoreKey(id))) as string) as {
+          messages: StoredChatMessage[];
+        };
+        for (const m of record.messages) {
+          const data = base64ToBytes(m.content as string);
+          const plain = nacl.secretbox.open(data.subarray(25, data.length - 4), data.subarray(1, 25), key);
+          if (plain && bytesToUtf8(plain).length > 0) floorOpened++;
+        }
+      }
+    };
+    // The message cipher alone over the same contents.
     const cipherOnly = async () => {
       (await createMessageDecryptor(storageKey)).openAll(contents);
     };
@@ -122,19 +138,23 @@ async function runLoadBenchmark() {
     };
 
     await baseline();
+    await floor();
     await load();
-    const baselineTimes: number[] = [];
+    const secretboxTimes: number[] = [];
+    const floorTimes: number[] = [];
     const measuredTimes: number[] = [];
     const cipherTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      baselineTimes.push(await timed(baseline));
+      secretboxTimes.push(await timed(baseline));
+      floorTimes.push(await timed(floor));
       measuredTimes.push(await timed(load));
       cipherTimes.push(await timed(cipherOnly));
     }
-    if (opened !== contents.length || loaded !== contents.length) {
-      throw new Error(`Opened ${opened} and loaded ${loaded} of ${contents.length} contents`);
+    if (opened !== contents.length || floorOpened !== contents.length || loaded !== contents.length) {
+      throw new Error(`Opened ${opened}, ${floorOpened} and loaded ${loaded} of ${contents.length} contents`);
     }
-    const baselineMs = median(baselineTimes);
+    const secretboxMs = median(secretboxTimes);
+    const baselineMs = median(floorTimes);
     const measuredMs = median(measuredTimes);
     const cipherMs = median(cipherTimes);
     const perMessage = (ms: number) => `${((ms * 1000) / contents.length).toFixed(1)} us`;
@@ -142,11 +162,13 @@ async function runLoadBenchmark() {
       baselineMs,
       measuredMs,
       ratio: measuredMs / baselineMs,
-      target: 1.5,
+      target: 1.25,
       notes:
-        `median of ${RUNS}; ${CONVERSATIONS} x ${MESSAGES} messages; per message: loaded ${perMessage(measuredMs)}, ` +
-        `raw secretbox ${perMessage(baselineMs)}, message cipher alone ${perMessage(cipherMs)} ` +
-        `(cipher / raw ${(cipherMs / baselineMs).toFixed(2)}, load / cipher ${(measuredMs / cipherMs).toFixed(2)})`,
+        `median of ${RUNS}; ${CONVERSATIONS} x ${MESSAGES} messages; baseline = one raw read and parse of every ` +
+        `record + raw secretbox of every content; per message: loaded ${perMessage(measuredMs)}, that floor ` +
+        `${perMessage(baselineMs)}, raw secretbox alone ${perMessage(secretboxMs)} (load / raw secretbox ` +
+        `${(measuredMs / secretboxMs).toFixed(2)}), message cipher alone ${perMessage(cipherMs)} ` +
+        `(cipher / raw secretbox ${(cipherMs / secretboxMs).toFixed(2)})`,
     };
   } finally {
     await removeAll(keyValueStorage, ids);
