@@ -157,6 +157,8 @@ export function configuredConnectSources(env: NodeJS.ProcessEnv = process.env): 
     env.EXPO_PUBLIC_RELAY_HTTP_URL,
     env.EXPO_PUBLIC_IPFS_GATEWAY_URL,
     env.EXPO_PUBLIC_WALLET_CONNECT_BRIDGE_HOST,
+    env.EXPO_PUBLIC_GOOGLE_ISSUER,
+    env.EXPO_PUBLIC_GMAIL_API_URL,
     ...settingList(env.DEVSERVER_CONNECT_SOURCES),
   ].filter((v): v is string => typeof v === 'string' && v.trim() !== '');
 }
