@@ -120,6 +120,9 @@ describe('code flow with PKCE through a real OAuth client', () => {
       nonce: started.nonce,
     });
     expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
+    const picture = await fetch(claims.picture as string);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect(await picture.text()).toContain('>AE</text>');
     // The signature is checked against the served key set, as a relying party does.
     const jwks = createRemoteJWKSet(new URL(as.jwks_uri as string));
     const verified = await jwtVerify(tokens.id_token as string, jwks, {

@@ -13,6 +13,7 @@
  *   GET  /oauth2/v3/certs                    the JSON Web Key Set of the ID token signing key
  *   GET  /oauth2/v3/userinfo                 the OpenID claims of the token's account
  *   POST /o/oauth2/revoke                    revokes a token and its whole grant
+ *   GET  /googleusercontent/a/<sub>          the profile picture of an account given none (SVG)
  *
  * As Google: the authorization endpoint shows an error page (no redirect) for an unknown client
  * or an unregistered `redirect_uri`; every later error goes back to the client. A refresh token
@@ -63,6 +64,8 @@ export const GOOGLE_PATHS = {
   jwks: '/oauth2/v3/certs',
   userinfo: '/oauth2/v3/userinfo',
   revocation: '/o/oauth2/revoke',
+  /** Profile pictures of accounts that were given none: `<picture>/<sub>`. */
+  picture: '/googleusercontent/a',
 } as const;
 
 /** The client the devserver knows without being told: a public web client on loopback. */
@@ -387,7 +390,7 @@ export function createGoogleStandIn(options: GoogleStandInOptions = {}): GoogleS
     }
     if (grant.scopes.includes('profile') || grant.scopes.includes(`${GMAIL_SCOPE_PREFIX}userinfo.profile`)) {
       claims.name = account?.name;
-      if (account?.picture) claims.picture = account.picture;
+      if (account) claims.picture = pictureOf(account, grant.issuer);
       if (account?.givenName) claims.given_name = account.givenName;
       if (account?.familyName) claims.family_name = account.familyName;
     }
@@ -764,7 +767,7 @@ export function createGoogleStandIn(options: GoogleStandInOptions = {}): GoogleS
       claims.name = account.name;
       if (account.givenName) claims.given_name = account.givenName;
       if (account.familyName) claims.family_name = account.familyName;
-      if (account.picture) claims.picture = account.picture;
+      claims.picture = pictureOf(account, issuerFor(req));
     }
     if (has('email')) {
       claims.email = account.email;
@@ -904,6 +907,27 @@ export function createGoogleStandIn(options: GoogleStandInOptions = {}): GoogleS
       await control(req, res, url.pathname.slice(GOOGLE_CONTROL_PREFIX.length));
       return true;
     }
+    if (
+      url.pathname.startsWith(GOOGLE_PATHS.picture + '/') &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      req.resume();
+      const account = accountBySub(url.pathname.slice(GOOGLE_PATHS.picture.length + 1));
+      if (!account) {
+        sendJson(res, 404, { error: 'not_found' });
+        return true;
+      }
+      const svg = avatarSvg(account.name);
+      res.writeHead(200, {
+        'Content-Type': 'image/svg+xml',
+        'Content-Length': Buffer.byteLength(svg),
+        'Cache-Control': 'public, max-age=3600',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : svg);
+      return true;
+    }
     const handler = Object.hasOwn(api, url.pathname) ? api[url.pathname] : undefined;
     if (!handler) return false;
     const at = wallNow();
@@ -1027,6 +1051,27 @@ export function createGoogleStandIn(options: GoogleStandInOptions = {}): GoogleS
     },
   };
   return standIn;
+}
+
+function pictureOf(account: GoogleAccount, issuer: string): string {
+  return account.picture ?? `${issuer}${GOOGLE_PATHS.picture}/${account.sub}`;
+}
+
+/** A round picture with the name's initials. */
+function avatarSvg(name: string): string {
+  const initials = name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0].toUpperCase())
+    .join('')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+    '<circle cx="48" cy="48" r="48" fill="#0b57d0"/>' +
+    `<text x="48" y="60" font-family="sans-serif" font-size="36" fill="#fff" text-anchor="middle">${initials}</text>` +
+    '</svg>'
+  );
 }
 
 function stringList(value: unknown, name: string): string[] {
