@@ -9,10 +9,11 @@ export interface ConsentAccount {
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f0f4f9; color: #1f1f1f; }
-  main { max-width: 448px; margin: 48px auto; background: #fff; border-radius: 28px; padding: 36px 40px; }
+  main { max-width: 448px; margin: 48px auto; box-sizing: border-box; background: #fff; border-radius: 28px; padding: 36px 40px; }
   h1 { font-size: 24px; font-weight: 400; margin: 0 0 8px; }
   p { font-size: 15px; line-height: 1.45; margin: 0 0 16px; }
-  ul { margin: 0 0 20px; padding-left: 20px; font-size: 14px; }
+  ul { margin: 0 0 20px; padding-left: 20px; font-size: 14px; overflow-wrap: anywhere; }
+  @media (max-width: 480px) { main { margin: 0; border-radius: 0; padding: 24px; min-height: 100vh; } }
   .accounts { display: flex; flex-direction: column; gap: 4px; margin: 0 0 24px; }
   button { font: inherit; cursor: pointer; min-height: 48px; }
   .account { display: block; text-align: left; width: 100%; padding: 10px 16px; border: 1px solid #c4c7c5;

@@ -295,6 +295,8 @@ describe('documented answers', () => {
   it('the consent page escapes what it shows and limits where its form may go', async () => {
     google.addAccount({ email: 'mallory@example.com', name: '<img src=x onerror=alert(1)>' });
     const res = await fetch(`${as.authorization_endpoint}?${new URLSearchParams(base)}`);
+    // A browser posts the page's form with its real origin only when the page sends referrers to itself.
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
     const csp = res.headers.get('content-security-policy') as string;
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("form-action 'self' http://localhost:19006");

@@ -30,7 +30,9 @@ export function sendHtml(
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not "no-referrer": with it a browser sends "Origin: null" on the page's own form post,
+    // which the devserver refuses as a foreign origin.
+    'Referrer-Policy': 'same-origin',
   });
   res.end(html);
 }
