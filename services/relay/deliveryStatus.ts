@@ -63,7 +63,7 @@ export const DELIVERY_STATUS_IS_PENDING: Readonly<Record<DeliveryStatus, boolean
 
 /**
  * Whether a send that reported this state was taken on: stored and delivered, held, on its way
- * or waiting for a retry. A failure is taken on only when it is retryable (see `isSendTakenOn`).
+ * or waiting for a retry. A failure never is (a retryable one is reported as "retrying").
  */
 export const DELIVERY_STATUS_IS_TAKEN_ON: Readonly<Record<DeliveryStatus, boolean>> = {
   pending: false,

@@ -11,6 +11,7 @@ import {
   type RelayOutboxStatusEvent,
   type RelayOutboxStatusListener,
 } from './relayClient';
+import { DELIVERY_STATUS_IS_TAKEN_ON } from './deliveryStatus';
 import { RELAY_REASON_DELIVERY_FAILED } from './relayConstants';
 
 /** A direct chat message on the wire: the bare ciphertext text of its content. */
@@ -55,7 +56,7 @@ export function createRelayQueueAcceptanceTracker(
   let reason: string | null = null;
   return {
     onStatus(event) {
-      if (['queued', 'sending', 'retrying', 'delivered'].includes(event.status)) accepted = true;
+      if (DELIVERY_STATUS_IS_TAKEN_ON[event.status]) accepted = true;
       else if (event.status === 'failed' && event.retryable !== true) {
         reason = event.reason || RELAY_REASON_DELIVERY_FAILED;
       }

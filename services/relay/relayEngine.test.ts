@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signing } from '../../platform/signing';
 import { memoryAppState } from '../../platform/appState/memory';
 import type {
   WebSocketCloseInfo,
@@ -27,8 +28,8 @@ const realTimeout = setTimeout;
  * milliseconds that the platform's Ed25519 (WebCrypto, off the main thread) needs to answer.
  */
 const settle = async () => {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((resolve) => realTimeout(resolve, 1));
+  for (let i = 0; i < 5; i++) {
+    await new Promise((resolve) => realTimeout(resolve, 2));
     for (let j = 0; j < 3; j++) await new Promise((resolve) => realImmediate(resolve));
   }
 };
@@ -159,6 +160,11 @@ const ack = (
 ) => socket.receive({ type: 'message_ack', clientMessageId: id, ...fields });
 
 const statuses = (id?: string) => setup.events.filter((e) => !id || e.outboxId === id).map((e) => e.status);
+
+// The facility probes WebCrypto at its first use: done once here, not inside a test's wait.
+beforeAll(async () => {
+  await signing.backend();
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -811,6 +817,29 @@ describe('receiving', () => {
     await settle();
     expect(received.map((m) => m.payload)).toEqual(['first', 'second']);
     release();
+  });
+
+  it('hands frames on in arrival order when their signature checks finish in another', async () => {
+    const socket = await connected();
+    const frames = [await messageFrame('first'), await messageFrame('second'), await messageFrame('third')];
+    const verify = signing.verify;
+    let slow!: () => void;
+    let calls = 0;
+    const spy = vi.spyOn(signing, 'verify').mockImplementation(async (...args) => {
+      // The first check answers last.
+      if (calls++ === 0) await new Promise<void>((resolve) => (slow = resolve));
+      return verify(...args);
+    });
+    try {
+      for (const frame of frames) socket.receive(frame);
+      await settle();
+      expect(received).toEqual([]);
+      slow();
+      await settle();
+      expect(received.map((m) => m.payload)).toEqual(['first', 'second', 'third']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   type Forge = () => Promise<unknown>;

@@ -52,6 +52,8 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   const auth = createRelayAuth({ wallet, now });
   const events = createOutboxStatusEvents(log);
   let messageListener: RelayMessageListener | null = null;
+  /** Settles when every frame received so far has been checked and handed on. */
+  let inArrivalOrder: Promise<unknown> = Promise.resolve();
 
   const connection = createRelayConnection({
     openWebSocket: deps.openWebSocket ?? platformOpenWebSocket,
@@ -102,10 +104,18 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       );
       return;
     }
-    const result = await envelopes.verifySignedRelayEnvelope(frame.payload, {
+    // Checks of later frames run alongside, but the listener hears the frames in arrival order:
+    // the platform's signature checks may finish in any order.
+    const verification = envelopes.verifySignedRelayEnvelope(frame.payload, {
       expectedFrom: frame.from,
       expectedTo,
     });
+    const turn = inArrivalOrder.then(() => verification);
+    inArrivalOrder = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const result = await turn;
     if (!result.valid) {
       log.warn('[WebSocket] Dropping message with invalid relay envelope:', result.reason);
       return;
