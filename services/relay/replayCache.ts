@@ -167,8 +167,8 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
   /**
    * One pass over the checks queued together: each prunes and checks in turn, as if alone; the
    * keys they add are written once. A failed load or write is blamed on the first check that
-   * needed it (its answer says so) and the rest run again in a fresh pass, after the keys of the
-   * failed write were taken back out.
+   * needed it (its answer says so) and the rest run again in a fresh pass, which starts from the
+   * stored record (memory is dropped after a failed write, as it holds keys the storage lacks).
    */
   const checks = createCoalescedWrites<Check, ReplayCheckResult>({
     queue,
