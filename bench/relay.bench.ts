@@ -9,7 +9,7 @@
  *   against a raw WebSocket echo of the very frames A sent.
  * - relayEnvelopeVerify: one full envelope check (sender, recipient, freshness, payload hash,
  *   signer address, signature, replay cache) against one raw Ed25519 verification of the same
- *   envelope. The signer-address derivation is cached per key, so it is paid once.
+ *   envelope through the same platform facility. The signer-address derivation is cached per key, so it is paid once.
  * - relayOutboxOperation: one outbox change at 500 stored entries against one JSON parse and
  *   stringify of the same list.
  */
@@ -23,7 +23,6 @@ import { RELAY_OUTBOX_STORAGE_KEY } from '../services/relay/relayConstants';
 import {
   canonicalEnvelope,
   createRelayEnvelopes,
-  verifyEd25519Signature,
   type SignedRelayEnvelope,
 } from '../services/relay/relayEnvelope';
 import { createRelayReplayCache } from '../services/relay/replayCache';
@@ -328,13 +327,14 @@ async function envelopeVerify(count = 100, rounds = 5): Promise<Result> {
       });
       if (!result.valid) throw new Error(`envelope refused: ${result.reason}`);
     };
-    const rawCheck = (i: number) => {
-      if (!verifyEd25519Signature(raw[i].message, raw[i].signature, raw[i].key))
+    // The same primitive the check uses: the platform's Ed25519 (WebCrypto where it works).
+    const rawCheck = async (i: number) => {
+      if (!(await signing.verify(raw[i].message, raw[i].signature, raw[i].key)))
         throw new Error('bad signature');
     };
     // Warm-up of both paths; the first check also derives and caches B's wallet address.
     for (let i = 0; i < warmUp; i++) {
-      rawCheck(i);
+      await rawCheck(i);
       await check(i);
     }
     const baselineTimes: number[] = [];
@@ -343,7 +343,7 @@ async function envelopeVerify(count = 100, rounds = 5): Promise<Result> {
       const first = warmUp + round * count;
       baselineTimes.push(
         await timed(async () => {
-          for (let i = first; i < first + count; i++) rawCheck(i);
+          for (let i = first; i < first + count; i++) await rawCheck(i);
         }),
       );
       measuredTimes.push(
@@ -358,7 +358,7 @@ async function envelopeVerify(count = 100, rounds = 5): Promise<Result> {
     return {
       baselineMs,
       measuredMs,
-      notes: `median of ${rounds} rounds of ${count}; per envelope: full check ${us(measuredMs)} us, raw Ed25519 ${us(baselineMs)} us (replay cache in memory storage)`,
+      notes: `median of ${rounds} rounds of ${count}; per envelope: full check ${us(measuredMs)} us, raw Ed25519 of the platform facility (${await signing.backend()}) ${us(baselineMs)} us (replay cache in memory storage)`,
     };
   });
 }
