@@ -5,7 +5,9 @@
  * Only this machine's own pages may call it (see ./access): unknown `Host` headers and foreign
  * origins are refused, CORS names the allowed origin. The bundle's pages carry a
  * Content-Security-Policy: scripts from this origin only, connections to this origin and the
- * configured services, no framing.
+ * configured services, no framing. Files go brotli- or gzip-coded where the client takes it, with
+ * ETags and cache lifetimes from ./staticFiles (a year for content-hashed names, revalidation for
+ * the rest).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,6 +16,13 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { createLogger } from '../services/logging/logger';
 import { createAccessPolicy, settingList, type AccessPolicy } from './access';
+import {
+  cacheControlFor,
+  createStaticFileCache,
+  ifNoneMatchHits,
+  negotiateEncoding,
+  REVALIDATE_CACHE_CONTROL,
+} from './staticFiles';
 
 export interface StandIn {
   /** Shown in logs and in `GET /__health`. */
@@ -212,6 +221,46 @@ function staticSecurityHeaders(ownHost: string, services: readonly string[]): Re
 
 const log = createLogger('devserver');
 
+/** The `Vary` value with `name` added to what the response already carries (CORS sets Origin). */
+function varyWith(res: http.ServerResponse, name: string): string {
+  const current = res.getHeader('Vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (!names.some((v) => v.toLowerCase() === name.toLowerCase())) names.push(name);
+  return names.join(', ');
+}
+
+/**
+ * A file too big to hold in memory: streamed as stored, its tag made of its size and modification
+ * time.
+ */
+function sendUnheldFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  st: fs.Stats,
+  headers: Record<string, string>,
+  cacheControl: string,
+): void {
+  const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+  const common = { ...headers, 'Cache-Control': cacheControl, ETag: etag };
+  if (ifNoneMatchHits(req.headers['if-none-match'], [etag])) {
+    res.writeHead(304, common);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...common, 'Content-Length': String(st.size) });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
 function refuse(res: http.ServerResponse, reason: string): void {
   sendJson(res, 403, { ok: false, error: reason, code: 403 });
 }
@@ -228,6 +277,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
     allowedHosts: options.allowedHosts ?? settingList(process.env.DEVSERVER_ALLOWED_HOSTS),
   });
   const connectSources = options.connectSources ?? configuredConnectSources();
+  const files = createStaticFileCache();
 
   async function serveStatic(
     req: http.IncomingMessage,
@@ -260,20 +310,32 @@ export function createDevServer(options: DevServerOptions): DevServer {
       return;
     }
     const ext = path.extname(file).toLowerCase();
-    const isHtml = ext === '.html';
-    res.writeHead(200, {
+    const contentType = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+    // The app shell answers for client-side routes too: its caching is the page's, not the path's.
+    const cacheControl = ext === '.html' ? REVALIDATE_CACHE_CONTROL : cacheControlFor(pathname);
+    const held = await files.get(file, st, contentType);
+    if (!held) {
+      sendUnheldFile(req, res, file, st, { ...security, 'Content-Type': contentType }, cacheControl);
+      return;
+    }
+    const headers: Record<string, string> = {
       ...security,
-      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      'Content-Length': st.size,
-      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') {
+      'Content-Type': contentType,
+      'Cache-Control': cacheControl,
+    };
+    if (held.compressible) headers.Vary = varyWith(res, 'Accept-Encoding');
+    const chosen = await held.representation(
+      held.compressible ? negotiateEncoding(req.headers['accept-encoding']) : 'identity',
+    );
+    headers.ETag = chosen.etag;
+    if (ifNoneMatchHits(req.headers['if-none-match'], held.etags)) {
+      res.writeHead(304, headers);
       res.end();
       return;
     }
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    if (chosen.encoding !== 'identity') headers['Content-Encoding'] = chosen.encoding;
+    res.writeHead(200, { ...headers, 'Content-Length': String(chosen.body.length) });
+    res.end(req.method === 'HEAD' ? undefined : chosen.body);
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
