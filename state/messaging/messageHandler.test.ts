@@ -377,6 +377,8 @@ describe('before the storage key', () => {
     await fromA(await encryptMessage('early two', SHARED_AB), { timestamp: Date.now() + 1 });
     expect(b.engine.units.handler.heldCount()).toBe(2);
     expect(b.messages(A.address)).toEqual([]);
+    // Released later than the second frame's stamp: the unstamped first keeps its arrival time.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     b.signIn();
     await vi.waitFor(() =>
       expect(b.messages(A.address).map((m) => m.content)).toEqual(['early one', 'early two']),

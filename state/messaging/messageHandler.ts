@@ -458,7 +458,11 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   }
 
   function hold(message: InboundRelayMessage, walletAddress: string, order: number) {
-    held.push({ message, walletAddress, order });
+    // A frame the relay did not stamp keeps the time it arrived, not the later time of its release.
+    const stamped =
+      typeof message.timestamp === 'number' ||
+      (typeof message.timestamp === 'string' && !Number.isNaN(Date.parse(message.timestamp)));
+    held.push({ message: stamped ? message : { ...message, timestamp: now() }, walletAddress, order });
     log.log(
       `[useMessageHandler] Holding a message from ${String(message.from)} until the storage key is ready.`,
     );
