@@ -17,7 +17,7 @@ import { createRelayServices, listenStandIns } from '../devserver/relay';
 import { encryptMessage, generateAESKey } from '../services/crypto/messageCipher';
 import { setLogSink } from '../services/logging/logger';
 import { createRelayClient } from '../services/relay/relayClient';
-import { createTestStorage, walletOf } from '../services/relay/relayTestSupport';
+import { createTestStorage, relayFacilities, walletOf } from '../services/relay/relayTestSupport';
 import { PLAIN_ITEMS } from '../services/storage/items';
 import { MESSAGE_STORE_RECORD_PREFIX, type StoredChatMessage } from '../services/storage/messageStore';
 import { createTestDevice } from '../state/messaging/messagingTestSupport';
@@ -58,6 +58,7 @@ async function measureSends() {
   const members = Array.from({ length: MEMBERS }, (_, i) => {
     const wallet = walletOf(seedOf(i));
     const client = createRelayClient({
+      ...relayFacilities,
       wallet,
       storage: createTestStorage(),
       relayUrl: () => relayUrl,

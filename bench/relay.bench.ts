@@ -29,6 +29,8 @@ import { createRelayReplayCache } from '../services/relay/replayCache';
 import {
   createTestStorage,
   identities,
+  relayCrypto,
+  relayFacilities,
   walletOf,
   type TestStorage,
 } from '../services/relay/relayTestSupport';
@@ -238,8 +240,9 @@ async function relayLoopback(count = 1000, window = 32): Promise<Result> {
     };
     const aStorage = recordingStorage();
     const bStorage = recordingStorage();
-    const a = createRelayClient({ wallet: walletOf('A'), storage: aStorage.storage, relayUrl, showAlert });
-    const b = createRelayClient({ wallet: walletOf('B'), storage: bStorage.storage, relayUrl, showAlert });
+    const facilities = { ...relayFacilities, signing, relayUrl, showAlert };
+    const a = createRelayClient({ ...facilities, wallet: walletOf('A'), storage: aStorage.storage });
+    const b = createRelayClient({ ...facilities, wallet: walletOf('B'), storage: bStorage.storage });
     try {
       let received = 0;
       let allReceived: () => void = () => {};
@@ -297,15 +300,24 @@ async function relayLoopback(count = 1000, window = 32): Promise<Result> {
   });
 }
 
+/** The envelopes' crypto, their signature checks through the platform facility measured here. */
+const platformEnvelopeCrypto = {
+  ...relayCrypto,
+  verifyEd25519: (message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) =>
+    signing.verify(message, signature, publicKey),
+};
+
 // ── envelope verification ───────────────────────────────────────────────────────────────────────
 
 async function envelopeVerify(count = 100, rounds = 5): Promise<Result> {
   return quietly(async () => {
     const sender = createRelayEnvelopes({
+      ...platformEnvelopeCrypto,
       wallet: walletOf('B'),
       replayCache: createRelayReplayCache({ storage: createTestStorage() }),
     });
     const receiver = createRelayEnvelopes({
+      ...platformEnvelopeCrypto,
       wallet: walletOf('A'),
       replayCache: createRelayReplayCache({ storage: createTestStorage() }),
     });
@@ -367,7 +379,7 @@ async function envelopeVerify(count = 100, rounds = 5): Promise<Result> {
 
 async function outboxOperation(operations = 50): Promise<Result> {
   const storage = createTestStorage();
-  const outbox = createRelayOutbox({ storage });
+  const outbox = createRelayOutbox({ ...relayCrypto, storage });
   const now = Date.now();
   const entries: RelayOutboxEntry[] = Array.from({ length: 500 }, (_, i) => ({
     id: `relay_${i.toString(16).padStart(32, '0')}`,

@@ -11,7 +11,7 @@ import { createSecureStorage } from '../state/messaging/messagingTestSupport';
 import { createRelayMessaging } from '../services/relay/messaging';
 import { RELAY_OUTBOX_STORAGE_KEY } from '../services/relay/relayConstants';
 import { createRelayClient } from '../services/relay/relayEngine';
-import { createTestStorage, walletOf } from '../services/relay/relayTestSupport';
+import { createTestStorage, relayFacilities, walletOf } from '../services/relay/relayTestSupport';
 import type { TonWalletInterface } from '../services/wallet/tonWallet';
 import {
   ACCEPTANCE_NOT_QUEUED,
@@ -138,6 +138,7 @@ describe('the acceptance', () => {
   function offlineRelay(wallet: TonWalletInterface) {
     const storage = createTestStorage();
     const client = createRelayClient({
+      ...relayFacilities,
       wallet,
       storage,
       showAlert: () => {},

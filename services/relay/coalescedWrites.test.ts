@@ -5,7 +5,7 @@ import {
   RELAY_REPLAY_CACHE_STORAGE_KEY as REPLAY,
 } from './relayConstants';
 import { createRelayReplayCache } from './replayCache';
-import { createTestStorage } from './relayTestSupport';
+import { createTestStorage, relayCrypto } from './relayTestSupport';
 
 const T0 = 1_800_000_000_000;
 
@@ -34,7 +34,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('outbox writes', () => {
   it('applies every change made while a write is in flight in one next write, and answers after it', async () => {
     const { storage, writes, held, releaseAll } = slowStorage();
-    const outbox = createRelayOutbox({ storage, now: () => T0 });
+    const outbox = createRelayOutbox({ ...relayCrypto, storage, now: () => T0 });
     const first = outbox.enqueue('EQr', 'first');
     await tick();
     expect(writes).toHaveLength(1); // in flight
@@ -60,7 +60,7 @@ describe('outbox writes', () => {
 
   it('a caller is told only after its change committed; a crash before that loses no acknowledged change', async () => {
     const { storage, held } = slowStorage();
-    const outbox = createRelayOutbox({ storage, now: () => T0 });
+    const outbox = createRelayOutbox({ ...relayCrypto, storage, now: () => T0 });
     let told = false;
     void outbox.enqueue('EQr', 'x').then(() => (told = true));
     await tick();
@@ -72,7 +72,7 @@ describe('outbox writes', () => {
 
   it('writes nothing when a pass leaves the stored text as it is', async () => {
     const storage = createTestStorage();
-    const outbox = createRelayOutbox({ storage, now: () => T0 });
+    const outbox = createRelayOutbox({ ...relayCrypto, storage, now: () => T0 });
     const entry = await outbox.enqueue('EQr', 'x');
     await outbox.markDelivered(entry.id);
     const text = storage.items.get(OUTBOX);
@@ -91,13 +91,13 @@ describe('outbox writes', () => {
     expect(writes).toBe(1);
     // No item and nothing to store: nothing is written.
     const empty = createTestStorage();
-    await createRelayOutbox({ storage: empty }).clearDelivered();
+    await createRelayOutbox({ ...relayCrypto, storage: empty }).clearDelivered();
     expect(empty.items.has(OUTBOX)).toBe(false);
   });
 
   it('a read that comes before any change of its pass is answered even when that write fails', async () => {
     const storage = createTestStorage();
-    const outbox = createRelayOutbox({ storage, now: () => T0 });
+    const outbox = createRelayOutbox({ ...relayCrypto, storage, now: () => T0 });
     await outbox.enqueue('EQr', 'kept');
     storage.fail('setItem');
     const [read, failed, after] = await Promise.allSettled([
@@ -121,7 +121,7 @@ describe('stored outbox list', () => {
     ];
     const good = { id: 'relay_good', to: 'EQr', payload: 'p', status: 'pending', attempts: 0, createdAt: T0 };
     storage.items.set(OUTBOX, JSON.stringify([odd[0], good, 'not an object', odd[1], null, odd[2]]));
-    const outbox = createRelayOutbox({ storage, now: () => T0 + 1 });
+    const outbox = createRelayOutbox({ ...relayCrypto, storage, now: () => T0 + 1 });
     expect((await outbox.getEntries()).map((e) => e.id)).toEqual(['relay_good']);
     expect((await outbox.getRetryable()).map((e) => e.id)).toEqual(['relay_good']);
     await outbox.markAttempt('relay_good');
@@ -134,7 +134,7 @@ describe('stored outbox list', () => {
 
   it('writes exactly the text JSON.stringify gives for the list', async () => {
     const storage = createTestStorage();
-    const outbox = createRelayOutbox({ storage, now: () => T0 });
+    const outbox = createRelayOutbox({ ...relayCrypto, storage, now: () => T0 });
     const a = await outbox.enqueue('EQr', { nested: ['x', 1, null] }, { conversationId: 'c' });
     await outbox.enqueue('EQs', 'ünïcödé "quoted"');
     await outbox.markFailed(a.id, 'Relay acknowledgement timed out');

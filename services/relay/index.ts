@@ -52,9 +52,5 @@ export {
   type RelayOutboxStatus,
 } from './outbox';
 export { stableStringify } from './canonicalJson';
-export {
-  createSignedRelayEnvelope,
-  isSignedRelayEnvelope,
-  verifySignedRelayEnvelope,
-  type SignedRelayEnvelope,
-} from './relayEnvelope';
+export { createSignedRelayEnvelope, verifySignedRelayEnvelope } from './relayClient';
+export { isSignedRelayEnvelope, type SignedRelayEnvelope } from './relayEnvelope';

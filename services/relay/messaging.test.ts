@@ -187,9 +187,11 @@ describe('handshakes', () => {
 
 describe('generateInvitationLink', () => {
   it('builds the vector link for identity A', () => {
-    expect(createRelayMessaging().generateInvitationLink(A, identities.A.x25519PublicKeyB64)).toBe(
-      vectors.invitationLinkA,
-    );
+    expect(
+      createRelayMessaging({
+        client: scriptedClient({ result: true, events: [] }).client,
+      }).generateInvitationLink(A, identities.A.x25519PublicKeyB64),
+    ).toBe(vectors.invitationLinkA);
   });
 
   it.each<[string, string, string | null]>([
@@ -198,7 +200,11 @@ describe('generateInvitationLink', () => {
     ['gives null for an empty key', '', null],
     ['gives null for an unpaired surrogate', 'a\ud800', null],
   ])('%s', (_name, key, link) => {
-    expect(createRelayMessaging().generateInvitationLink(A, key)).toBe(link);
+    expect(
+      createRelayMessaging({
+        client: scriptedClient({ result: true, events: [] }).client,
+      }).generateInvitationLink(A, key),
+    ).toBe(link);
   });
 });
 

@@ -5,8 +5,7 @@
  */
 import { createLogger, type Logger } from '../logging/logger';
 import {
-  getWebSocketConnectedStatus,
-  sendRelayMessage,
+  relayClient,
   type RelayClient,
   type RelayOutboxStatusEvent,
   type RelayOutboxStatusListener,
@@ -70,15 +69,17 @@ export function createRelayQueueAcceptanceTracker(
 type RelaySender = Pick<RelayClient, 'sendRelayMessage' | 'getWebSocketConnectedStatus'>;
 
 export interface RelayMessagingDeps {
-  client?: RelaySender;
+  client: RelaySender;
   now?: () => number;
   logger?: Logger;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function createRelayMessaging(deps: RelayMessagingDeps = {}) {
-  const client: RelaySender = deps.client ?? { sendRelayMessage, getWebSocketConnectedStatus };
+export type RelayMessaging = ReturnType<typeof createRelayMessaging>;
+
+export function createRelayMessaging(deps: RelayMessagingDeps) {
+  const { client } = deps;
   const now = deps.now ?? (() => Date.now());
   const log = deps.logger ?? createLogger('RelayMessaging');
   const isoNow = () => new Date(now()).toISOString();
@@ -198,5 +199,6 @@ export function createRelayMessaging(deps: RelayMessagingDeps = {}) {
   return { sendMessage, acceptInvitation, sendInvitation, generateInvitationLink };
 }
 
-export const relayMessaging = createRelayMessaging();
+/** The app's relay messaging, over its one relay client. */
+export const relayMessaging = createRelayMessaging({ client: relayClient });
 export const { sendMessage, acceptInvitation, sendInvitation, generateInvitationLink } = relayMessaging;

@@ -11,7 +11,7 @@ import {
   type RelayOutboxEntry,
 } from './outbox';
 import { RELAY_OUTBOX_STORAGE_KEY as KEY } from './relayConstants';
-import { createTestStorage, type TestStorage } from './relayTestSupport';
+import { createTestStorage, relayCrypto, type TestStorage } from './relayTestSupport';
 
 const T0 = 1_800_000_000_000;
 let clock: { now: number };
@@ -21,7 +21,7 @@ let outbox: RelayOutbox;
 beforeEach(() => {
   clock = { now: T0 };
   storage = createTestStorage();
-  outbox = createRelayOutbox({ storage, now: () => clock.now });
+  outbox = createRelayOutbox({ ...relayCrypto, storage, now: () => clock.now });
 });
 
 const stored = (): RelayOutboxEntry[] => JSON.parse(storage.items.get(KEY) ?? '[]');

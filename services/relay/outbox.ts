@@ -126,9 +126,10 @@ export interface RelayOutbox {
 }
 
 export interface RelayOutboxDeps {
-  storage?: OutboxStorage;
+  storage: OutboxStorage;
   now?: () => number;
-  randomBytes?: (length: number) => Uint8Array;
+  /** The device's secure random bytes (entry ids). */
+  randomBytes: (length: number) => Uint8Array;
   logger?: Logger;
 }
 
@@ -272,10 +273,9 @@ type OutboxOp = (draft: Draft, at: number) => OpResult<unknown>;
 
 const copy = (entry: RelayOutboxEntry): RelayOutboxEntry => ({ ...entry });
 
-export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
-  const storage = deps.storage ?? keyValueStorage;
+export function createRelayOutbox(deps: RelayOutboxDeps): RelayOutbox {
+  const { storage, randomBytes } = deps;
   const now = deps.now ?? (() => Date.now());
-  const randomBytes = deps.randomBytes ?? ((length: number) => platformCrypto.getRandomBytes(length));
   const log = deps.logger ?? createLogger('RelayOutbox');
   const queue = queueFor(storage);
   /** The text last read or written and the list it holds: reading that same text again skips parsing. */
@@ -500,12 +500,21 @@ export function createRelayOutbox(deps: RelayOutboxDeps = {}): RelayOutbox {
 // ── the device's outbox, with the storage as an optional last argument ─────────────────────────
 
 const outboxes = new WeakMap<OutboxStorage, RelayOutbox>();
+const deviceRandomBytes = (length: number) => platformCrypto.getRandomBytes(length);
+
+/**
+ * Makes `outbox` the one these module-wide operations use for `storage` (a relay client's own
+ * outbox), unless that storage already has one.
+ */
+export function registerRelayOutbox(storage: OutboxStorage, outbox: RelayOutbox): void {
+  if (!outboxes.has(storage)) outboxes.set(storage, outbox);
+}
 
 function outboxFor(storage?: OutboxStorage): RelayOutbox {
   const target = storage ?? keyValueStorage;
   let outbox = outboxes.get(target);
   if (!outbox) {
-    outbox = createRelayOutbox({ storage: target });
+    outbox = createRelayOutbox({ storage: target, randomBytes: deviceRandomBytes });
     outboxes.set(target, outbox);
   }
   return outbox;

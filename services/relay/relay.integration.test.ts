@@ -16,6 +16,7 @@ import {
   identities,
   walletOf,
   type IdentityName,
+  relayFacilities,
 } from './relayTestSupport';
 
 let services: RelayServices;
@@ -55,6 +56,7 @@ function peer(name: IdentityName) {
   // Lets a test move this wallet's clock past a back-off instead of waiting it out.
   const clock = { offsetMs: 0 };
   const client = createRelayClient({
+    ...relayFacilities,
     wallet: walletOf(name),
     storage,
     relayUrl: () => `ws://127.0.0.1:${server.port}/ws`,

@@ -2,7 +2,6 @@
  * The answer to the relay's authentication challenge: the own address and key, the challenge as
  * issued and the current time, signed with the wallet over their canonical JSON.
  */
-import { tonWallet } from '../wallet/tonWallet';
 import { stableStringify } from './canonicalJson';
 import {
   RELAY_AUTH_CHALLENGE_TYPE,
@@ -38,7 +37,7 @@ export interface RelayAuthResponse {
 }
 
 export interface RelayAuthDeps {
-  wallet?: RelaySigningWallet;
+  wallet: RelaySigningWallet;
   now?: () => number;
 }
 
@@ -70,8 +69,10 @@ export function canonicalRelayAuthResponse(response: Omit<RelayAuthResponse, 'si
   });
 }
 
-export function createRelayAuth(deps: RelayAuthDeps = {}) {
-  const wallet = deps.wallet ?? tonWallet;
+export type RelayAuth = ReturnType<typeof createRelayAuth>;
+
+export function createRelayAuth(deps: RelayAuthDeps) {
+  const { wallet } = deps;
   const now = deps.now ?? (() => Date.now());
 
   /** The signed answer to a challenge frame; throws for an invalid challenge or a locked wallet. */
@@ -97,5 +98,3 @@ export function createRelayAuth(deps: RelayAuthDeps = {}) {
 
   return { createRelayAuthResponse };
 }
-
-export const { createRelayAuthResponse } = createRelayAuth();

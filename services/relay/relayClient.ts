@@ -12,11 +12,28 @@
  *   flushRelayOutbox(), getWebSocketConnectedStatus()
  */
 import { showAlert } from '../../platform/alerts';
+import { appState } from '../../platform/appState';
+import { platformCrypto } from '../../platform/crypto';
+import { keyValueStorage } from '../../platform/keyValueStorage';
+import { signing } from '../../platform/signing';
+import { openWebSocket } from '../../platform/webSocket';
+import { getRelaySettings } from '../config/buildSettings';
+import { tonWallet } from '../wallet/tonWallet';
 import { createRelayClient } from './relayEngine';
 
 export * from './relayEngine';
 
-export const relayClient = createRelayClient({ showAlert });
+/** The app's one relay client (the composition root hands this instance to the device graph). */
+export const relayClient = createRelayClient({
+  wallet: tonWallet,
+  storage: keyValueStorage,
+  openWebSocket,
+  relayUrl: () => getRelaySettings().relayWebSocketUrl,
+  crypto: platformCrypto,
+  signing,
+  appState,
+  showAlert,
+});
 export const {
   initializeWebSocket,
   disconnectWebSocket,
@@ -28,3 +45,15 @@ export const {
   flushRelayOutbox,
   getWebSocketConnectedStatus,
 } = relayClient;
+
+/** The client's envelopes, replay cache and challenge answers, as module-wide operations. */
+export const {
+  createSignedRelayEnvelope,
+  verifySignedRelayEnvelope,
+  clearSeenRelayEnvelopeNonces,
+  hashPayload,
+  createNonce,
+  validateEnvelopeFreshness,
+} = relayClient.envelopes;
+export const { checkAndStoreRelayEnvelopeNonce, clearRelayEnvelopeReplayCache } = relayClient.replayCache;
+export const { createRelayAuthResponse } = relayClient.auth;

@@ -1,12 +1,15 @@
 /** The shapes the relay client's parts share with its callers. */
 import type { ShowAlert } from '../../platform/alerts/types';
 import type { AppStateSource } from '../../platform/appState/types';
+import type { PlatformCrypto } from '../../platform/crypto/types';
+import type { Signing } from '../../platform/signing/types';
 import type { OpenWebSocket } from '../../platform/webSocket/types';
 import type { Logger } from '../logging/logger';
 import type { RelayOutboxEventStatus } from './deliveryStatus';
 import type { OutboxStorage, RelayOutbox } from './outbox';
-import type { RelaySigningWallet } from './relayEnvelope';
-import type { ReplayCacheStorage } from './replayCache';
+import type { RelayAuth } from './relayAuth';
+import type { RelayEnvelopes, RelaySigningWallet } from './relayEnvelope';
+import type { RelayReplayCache, ReplayCacheStorage } from './replayCache';
 
 export type { RelayOutboxEventStatus } from './deliveryStatus';
 
@@ -56,19 +59,24 @@ export interface RelayTimers {
 }
 
 export interface RelayClientDeps {
-  wallet?: RelaySigningWallet;
+  wallet: RelaySigningWallet;
   /** Storage of the outbox (and, unless `replayStorage` is given, of the replay cache). */
-  storage?: OutboxStorage & Partial<ReplayCacheStorage>;
+  storage: OutboxStorage & Partial<ReplayCacheStorage>;
   replayStorage?: ReplayCacheStorage;
-  openWebSocket?: OpenWebSocket;
+  openWebSocket: OpenWebSocket;
   /** The relay's WebSocket URL, read at each connect. */
-  relayUrl?: () => string;
+  relayUrl: () => string;
+  /** The device's random bytes (ids, nonces) and SHA-256 (payload hashes). */
+  crypto: PlatformCrypto;
+  /** The device's strict Ed25519 check of incoming envelopes. */
+  signing: Pick<Signing, 'verify'>;
   now?: () => number;
+  /** Random bytes in place of the device's (fixed ids and nonces in tests). */
   randomBytes?: (length: number) => Uint8Array;
   timers?: RelayTimers;
   /** Shows the relay's error frames; the app passes the device's alert dialog. */
   showAlert: ShowAlert;
-  appState?: AppStateSource;
+  appState: AppStateSource;
   logger?: Logger;
   ackTimeoutMs?: number;
 }
@@ -85,6 +93,11 @@ export interface RelayClient {
   getWebSocketConnectedStatus(): boolean;
   /** The outbox this client sends from. */
   readonly outbox: RelayOutbox;
+  /** The envelopes it signs and checks, over its replay cache. */
+  readonly envelopes: RelayEnvelopes;
+  readonly replayCache: RelayReplayCache;
+  /** The answers to the relay's challenges. */
+  readonly auth: RelayAuth;
 }
 
 export const globalTimers: RelayTimers = {

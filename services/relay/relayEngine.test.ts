@@ -18,7 +18,15 @@ import {
 import { canonicalRelayAuthResponse } from './relayAuth';
 import { createRelayReplayCache } from './replayCache';
 import type { RelayOutboxEntry } from './outbox';
-import { captureLogs, createTestStorage, identities, walletOf, type TestStorage } from './relayTestSupport';
+import {
+  captureLogs,
+  createTestStorage,
+  identities,
+  relayCrypto,
+  relayFacilities,
+  walletOf,
+  type TestStorage,
+} from './relayTestSupport';
 import { hexToBytes, utf8ToBytes } from '../crypto/encoding';
 
 const realImmediate = setImmediate;
@@ -105,6 +113,7 @@ function makeClient({
   const events: RelayOutboxStatusEvent[] = [];
   const connection: boolean[] = [];
   const client = createRelayClient({
+    ...relayFacilities,
     wallet,
     storage,
     relayUrl: () => 'ws://127.0.0.1:9/ws',
@@ -760,6 +769,7 @@ describe('receiving', () => {
     received = [];
     setup.client.setMessageListener((message) => void received.push(message));
     fromB = createRelayEnvelopes({
+      ...relayCrypto,
       wallet: walletOf('B'),
       replayCache: createRelayReplayCache({ storage: createTestStorage() }),
     });

@@ -7,12 +7,8 @@
  * `createRelayClient` builds one client over injected parts (tests run two wallets in one
  * process). The app's one instance, with the device's alerts, lives in `relayClient.ts`.
  */
-import { appState as platformAppState } from '../../platform/appState';
-import { openWebSocket as platformOpenWebSocket } from '../../platform/webSocket';
-import { getRelaySettings } from '../config/buildSettings';
 import { createLogger } from '../logging/logger';
-import { tonWallet } from '../wallet/tonWallet';
-import { createRelayOutbox } from './outbox';
+import { createRelayOutbox, registerRelayOutbox } from './outbox';
 import { createOutboxStatusEvents } from './outboxStatusEvents';
 import { createOutboxWorker, isSuccessfulAttempt } from './outboxWorker';
 import { createRelayAuth } from './relayAuth';
@@ -29,25 +25,29 @@ import { RELAY_ACK_TIMEOUT_MS } from './relayConstants';
 import { errorText, RelayWalletLockedError } from './relayErrors';
 import { createRelayEnvelopes, isSignedRelayEnvelope, type RelayEnvelopes } from './relayEnvelope';
 import type { MessageFrame } from './relayFrames';
-import { createRelayReplayCache, relayReplayCache, type ReplayCacheStorage } from './replayCache';
+import { createRelayReplayCache, type ReplayCacheStorage } from './replayCache';
 
 export type * from './relayClientTypes';
 export { isRetryableRelayError } from './relayFrames';
 export { relayReconnectDelay } from './relayConnection';
 
 export function createRelayClient(deps: RelayClientDeps): RelayClient {
-  const wallet = deps.wallet ?? tonWallet;
+  const { wallet, crypto } = deps;
   const now = deps.now ?? (() => Date.now());
   const timers = deps.timers ?? globalTimers;
   const log = deps.logger ?? createLogger('WebSocket');
-  const outbox = createRelayOutbox({ storage: deps.storage, now, randomBytes: deps.randomBytes });
-  const replayStorage =
-    deps.replayStorage ?? (deps.storage?.removeItem ? (deps.storage as ReplayCacheStorage) : null);
+  const randomBytes = deps.randomBytes ?? ((length: number) => crypto.getRandomBytes(length));
+  const outbox = createRelayOutbox({ storage: deps.storage, now, randomBytes });
+  registerRelayOutbox(deps.storage, outbox);
+  const replayStorage = deps.replayStorage ?? replayStorageOf(deps.storage);
+  const replayCache = createRelayReplayCache({ storage: replayStorage, now });
   const envelopes: RelayEnvelopes = createRelayEnvelopes({
     wallet,
     now,
-    randomBytes: deps.randomBytes,
-    replayCache: replayStorage ? createRelayReplayCache({ storage: replayStorage, now }) : relayReplayCache,
+    randomBytes,
+    sha256: (data) => crypto.digest('SHA-256', data),
+    verifyEd25519: (message, signature, publicKey) => deps.signing.verify(message, signature, publicKey),
+    replayCache,
   });
   const auth = createRelayAuth({ wallet, now });
   const events = createOutboxStatusEvents(log);
@@ -56,10 +56,10 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   let inArrivalOrder: Promise<unknown> = Promise.resolve();
 
   const connection = createRelayConnection({
-    openWebSocket: deps.openWebSocket ?? platformOpenWebSocket,
-    relayUrl: deps.relayUrl ?? (() => getRelaySettings().relayWebSocketUrl),
+    openWebSocket: deps.openWebSocket,
+    relayUrl: deps.relayUrl,
     timers,
-    appState: deps.appState ?? platformAppState,
+    appState: deps.appState,
     showAlert: deps.showAlert,
     log,
     answerChallenge: (challenge) => auth.createRelayAuthResponse(challenge),
@@ -206,5 +206,16 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     flushRelayOutbox: worker.flush,
     getWebSocketConnectedStatus: connection.isConnected,
     outbox,
+    envelopes,
+    replayCache,
+    auth,
   };
+}
+
+/** The outbox's storage holds the replay cache too when it can remove items. */
+function replayStorageOf(storage: RelayClientDeps['storage']): ReplayCacheStorage {
+  if (typeof storage.removeItem !== 'function') {
+    throw new TypeError('The relay client needs a replay-cache storage that can remove items');
+  }
+  return storage as ReplayCacheStorage;
 }

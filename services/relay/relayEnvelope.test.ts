@@ -12,7 +12,7 @@ import {
 import { RELAY_REPLAY_CACHE_STORAGE_KEY } from './relayConstants';
 import { RelaySigningError, RelayWalletLockedError } from './relayErrors';
 import { createRelayReplayCache } from './replayCache';
-import { captureLogs, createTestStorage, identities, walletOf } from './relayTestSupport';
+import { captureLogs, createTestStorage, identities, relayCrypto, walletOf } from './relayTestSupport';
 
 const A = identities.A;
 const B = identities.B;
@@ -28,6 +28,7 @@ afterEach(() => logs.stop());
 /** A's envelopes, signing at a fixed time with the vector nonce unless told otherwise. */
 function sender({ at = SIGNED_AT, nonceHex = vectors.envelopeAtoB.nonce, wallet = walletOf('A') } = {}) {
   return createRelayEnvelopes({
+    ...relayCrypto,
     wallet,
     now: () => at,
     randomBytes: () => hexToBytes(nonceHex),
@@ -39,6 +40,7 @@ function sender({ at = SIGNED_AT, nonceHex = vectors.envelopeAtoB.nonce, wallet 
 function receiver(clock = { now: SIGNED_AT + 1000 }, storage = createTestStorage()) {
   const verifyEd25519 = vi.fn(verifyEd25519Signature);
   const envelopes = createRelayEnvelopes({
+    ...relayCrypto,
     wallet: walletOf('B'),
     now: () => clock.now,
     replayCache: createRelayReplayCache({ storage, now: () => clock.now }),
@@ -101,6 +103,7 @@ describe('creating', () => {
   it('makes a new nonce and time for every envelope', async () => {
     let at = SIGNED_AT;
     const envelopes = createRelayEnvelopes({
+      ...relayCrypto,
       wallet: walletOf('A'),
       now: () => at++,
       replayCache: createRelayReplayCache({ storage: createTestStorage() }),

@@ -7,11 +7,8 @@
 import { Address } from '@ton/core';
 import { WalletContractV4 } from '@ton/ton';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { platformCrypto } from '../../platform/crypto';
-import { signing } from '../../platform/signing';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { createLogger, type Logger } from '../logging/logger';
-import { tonWallet } from '../wallet/tonWallet';
 import { stableStringify } from './canonicalJson';
 import {
   RELAY_ENVELOPE_MAX_AGE_MS,
@@ -21,7 +18,7 @@ import {
   RELAY_REPLAY_CACHE_MAX_ENTRIES,
 } from './relayConstants';
 import { RelaySigningError, RelayWalletLockedError } from './relayErrors';
-import { relayReplayCache, type RelayReplayCache } from './replayCache';
+import type { RelayReplayCache } from './replayCache';
 
 export {
   RELAY_ENVELOPE_MAX_AGE_MS,
@@ -66,12 +63,15 @@ export type Ed25519Verify = (
 ) => boolean | Promise<boolean>;
 
 export interface RelayEnvelopeDeps {
-  wallet?: RelaySigningWallet;
-  replayCache?: RelayReplayCache;
+  wallet: RelaySigningWallet;
+  replayCache: RelayReplayCache;
   now?: () => number;
-  randomBytes?: (length: number) => Uint8Array;
-  sha256?: (data: Uint8Array) => Promise<Uint8Array>;
-  verifyEd25519?: Ed25519Verify;
+  /** The device's secure random bytes (nonces). */
+  randomBytes: (length: number) => Uint8Array;
+  /** The device's SHA-256 (payload hashes). */
+  sha256: (data: Uint8Array) => Promise<Uint8Array>;
+  /** The device's strict Ed25519 check. */
+  verifyEd25519: Ed25519Verify;
   logger?: Logger;
 }
 
@@ -117,9 +117,6 @@ export const verifyEd25519Signature = (message: Uint8Array, signature: Uint8Arra
   ed25519.verify(signature, message, publicKey, { zip215: false });
 
 /** The platform's signing facility: WebCrypto's Ed25519 where it works, held to the same strict rule. */
-const platformVerify: Ed25519Verify = (message, signature, publicKey) =>
-  signing.verify(message, signature, publicKey);
-
 // Contract derivation costs far more than the signature check: remember it per signer key.
 const SIGNER_CACHE_LIMIT = 256;
 const signerAccounts = new Map<string, Address>();
@@ -171,13 +168,9 @@ export function parseEnvelopeTime(value: unknown): number {
 
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
-export function createRelayEnvelopes(deps: RelayEnvelopeDeps = {}): RelayEnvelopes {
-  const wallet = deps.wallet ?? tonWallet;
-  const replayCache = deps.replayCache ?? relayReplayCache;
+export function createRelayEnvelopes(deps: RelayEnvelopeDeps): RelayEnvelopes {
+  const { wallet, replayCache, randomBytes, sha256, verifyEd25519 } = deps;
   const now = deps.now ?? (() => Date.now());
-  const randomBytes = deps.randomBytes ?? ((length: number) => platformCrypto.getRandomBytes(length));
-  const sha256 = deps.sha256 ?? ((data: Uint8Array) => platformCrypto.digest('SHA-256', data));
-  const verifyEd25519 = deps.verifyEd25519 ?? platformVerify;
   const log = deps.logger ?? defaultLog;
 
   const createNonce = () => bytesToHex(randomBytes(16));
@@ -280,14 +273,3 @@ export function createRelayEnvelopes(deps: RelayEnvelopeDeps = {}): RelayEnvelop
     validateEnvelopeFreshness,
   };
 }
-
-/** The process's envelopes: the app's wallet and the one replay cache. */
-export const relayEnvelopes = createRelayEnvelopes();
-export const {
-  createSignedRelayEnvelope,
-  verifySignedRelayEnvelope,
-  clearSeenRelayEnvelopeNonces,
-  hashPayload,
-  createNonce,
-  validateEnvelopeFreshness,
-} = relayEnvelopes;

@@ -3,12 +3,34 @@
  * storage per wallet that can be told to fail, and a log capture. Not used by the app.
  */
 import nacl from 'tweetnacl';
+import { appState } from '../../platform/appState/memory';
+import { platformCrypto } from '../../platform/crypto/memory';
+import { signing } from '../../platform/signing/memory';
+import { openWebSocket } from '../../platform/webSocket/memory';
 import vectors from '../../test/vectors/vectors.json';
+import { getRelaySettings } from '../config/buildSettings';
 import { bytesToHex, hexToBytes } from '../crypto/encoding';
 import { setLogSink, type LogLevel } from '../logging/logger';
 import { TonWalletInterface } from '../wallet/tonWallet';
 
 export type IdentityName = 'A' | 'B';
+
+/** The in-memory device's random bytes, SHA-256 and Ed25519 check, as the relay's parts take them. */
+export const relayCrypto = {
+  randomBytes: (length: number) => platformCrypto.getRandomBytes(length),
+  sha256: (data: Uint8Array) => platformCrypto.digest('SHA-256', data),
+  verifyEd25519: (message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) =>
+    signing.verify(message, signature, publicKey),
+};
+
+/** The in-memory device's facilities a relay client takes; a test spreads them before its own. */
+export const relayFacilities = {
+  crypto: platformCrypto,
+  signing,
+  openWebSocket,
+  appState,
+  relayUrl: () => getRelaySettings().relayWebSocketUrl,
+};
 
 export const identities = vectors.identities as Record<
   IdentityName,

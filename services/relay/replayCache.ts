@@ -8,7 +8,6 @@
  * and their new keys go into the next single write. A check answers "valid" only after the write
  * that holds its key committed; a batch that adds no key writes nothing.
  */
-import { keyValueStorage } from '../../platform/keyValueStorage';
 import { createLogger, type Logger } from '../logging/logger';
 import { queueFor } from '../storage/keyedQueue';
 import { createCoalescedWrites, type OpOutcome } from './coalescedWrites';
@@ -50,7 +49,7 @@ export interface RelayReplayCache {
 }
 
 export interface ReplayCacheDeps {
-  storage?: ReplayCacheStorage;
+  storage: ReplayCacheStorage;
   now?: () => number;
   logger?: Logger;
 }
@@ -71,8 +70,8 @@ export function replayCachePairs(record: unknown): [string, number][] {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayCache {
-  const storage = deps.storage ?? keyValueStorage;
+export function createRelayReplayCache(deps: ReplayCacheDeps): RelayReplayCache {
+  const { storage } = deps;
   const now = deps.now ?? (() => Date.now());
   const log = deps.logger ?? createLogger('RelayReplayCache');
   const queue = queueFor(storage);
@@ -228,7 +227,3 @@ export function createRelayReplayCache(deps: ReplayCacheDeps = {}): RelayReplayC
     },
   };
 }
-
-/** The one replay cache of the process, over the device's plain key-value storage. */
-export const relayReplayCache = createRelayReplayCache();
-export const { checkAndStoreRelayEnvelopeNonce, clearRelayEnvelopeReplayCache } = relayReplayCache;

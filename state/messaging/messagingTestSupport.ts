@@ -24,7 +24,12 @@ import {
   type RelayOutboxStatusListener,
   type SendRelayMessageOptions,
 } from '../../services/relay/relayClient';
-import { createTestStorage, walletOf, type IdentityName } from '../../services/relay/relayTestSupport';
+import {
+  createTestStorage,
+  relayFacilities,
+  walletOf,
+  type IdentityName,
+} from '../../services/relay/relayTestSupport';
 import { createContactStore } from '../../services/storage/contacts';
 import { createGroupStore } from '../../services/storage/groups';
 import { createMessageStore } from '../../services/storage/messageStore';
@@ -203,6 +208,7 @@ export async function createTestDevice(identity: IdentityName | string, options:
   const fake = options.relayUrl ? null : createFakeRelay();
   const client: RelayClient | null = options.relayUrl
     ? createRelayClient({
+        ...relayFacilities,
         wallet,
         storage: plain,
         relayUrl: () => options.relayUrl as string,
