@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryServiceOrigin } from '../../platform/serviceOrigin/memory';
-import { getBuildSettings, requireSecureServiceUrl } from './buildSettings';
+import {
+  getBuildSettings,
+  getGoogleSettings,
+  LOCAL_GOOGLE_WEB_CLIENT_ID,
+  requireSecureServiceUrl,
+} from './buildSettings';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -59,5 +64,53 @@ describe('requireSecureServiceUrl', () => {
     '',
   ])('refuses %j', (url) => {
     expect(() => requireSecureServiceUrl(url, 'service')).toThrow(/service/);
+  });
+});
+
+describe('getGoogleSettings', () => {
+  const unset = () => {
+    for (const name of [
+      'EXPO_PUBLIC_GOOGLE_ISSUER',
+      'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+      'EXPO_PUBLIC_GMAIL_API_URL',
+    ])
+      vi.stubEnv(name, '');
+  };
+
+  it('points sign-in and Gmail at the stand-ins of the service origin, with their own client', () => {
+    unset();
+    expect(getGoogleSettings()).toEqual({
+      issuer: 'http://127.0.0.1:8787',
+      webClientId: LOCAL_GOOGLE_WEB_CLIENT_ID,
+      gmailApiBaseUrl: 'http://127.0.0.1:8787',
+    });
+  });
+
+  it("takes Google's endpoints and the project's client id from the build variables", () => {
+    vi.stubEnv('EXPO_PUBLIC_GOOGLE_ISSUER', 'https://accounts.google.com');
+    vi.stubEnv('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', ' 1234-abc.apps.googleusercontent.com ');
+    vi.stubEnv('EXPO_PUBLIC_GMAIL_API_URL', 'https://gmail.googleapis.com/');
+    expect(getGoogleSettings()).toEqual({
+      issuer: 'https://accounts.google.com',
+      webClientId: '1234-abc.apps.googleusercontent.com',
+      gmailApiBaseUrl: 'https://gmail.googleapis.com',
+    });
+  });
+
+  it('leaves the client id unset when the issuer is set without one', () => {
+    unset();
+    vi.stubEnv('EXPO_PUBLIC_GOOGLE_ISSUER', 'https://accounts.google.com');
+    expect(getGoogleSettings().webClientId).toBeNull();
+  });
+
+  it.each([
+    ['EXPO_PUBLIC_GOOGLE_ISSUER', 'http://accounts.example.com', /Refusing insecure Google issuer/],
+    ['EXPO_PUBLIC_GMAIL_API_URL', 'http://gmail.example.com', /Refusing insecure Gmail API address/],
+    ['EXPO_PUBLIC_GOOGLE_ISSUER', 'wss://accounts.example.com', /Invalid Google issuer/],
+    ['EXPO_PUBLIC_GMAIL_API_URL', 'gmail.googleapis.com', /Invalid Gmail API address/],
+  ])('refuses %s=%s', (name, value, message) => {
+    unset();
+    vi.stubEnv(name, value);
+    expect(() => getGoogleSettings()).toThrow(message);
   });
 });

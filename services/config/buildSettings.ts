@@ -166,3 +166,54 @@ export function getWalletConnectSettings(): WalletConnectSettings {
     bridgeHost: pick(readBridgeHostVariable(), 'wallet-connect bridge host'),
   };
 }
+
+/** Where Google sign-in and the Gmail REST API are reached, and the app's client at Google. */
+export interface GoogleSettings {
+  /** The OpenID issuer (its discovery document is "<issuer>/.well-known/openid-configuration"). */
+  issuer: string;
+  /**
+   * The web client id of the app's Google project; null when the issuer is set but the client id
+   * is not, so configuring the sign-in fails instead of asking Google for an unknown client.
+   */
+  webClientId: string | null;
+  /** Base of the Gmail REST API; requests go to "<base>/gmail/v1/users/me/…". */
+  gmailApiBaseUrl: string;
+}
+
+/** The client the local sign-in stand-in knows without being told. */
+export const LOCAL_GOOGLE_WEB_CLIENT_ID = 'verovado-dev.apps.googleusercontent.com';
+
+// Each variable is read by its full literal name: that is what Expo replaces in the bundle.
+function readGoogleVariables(): { issuer?: string; webClientId?: string; gmailApi?: string } {
+  const read = (get: () => string | undefined) => {
+    try {
+      return get()?.trim() || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    issuer: read(() => process.env.EXPO_PUBLIC_GOOGLE_ISSUER),
+    webClientId: read(() => process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
+    gmailApi: read(() => process.env.EXPO_PUBLIC_GMAIL_API_URL),
+  };
+}
+
+/**
+ * The Google settings: `EXPO_PUBLIC_GOOGLE_ISSUER` (default the service origin, where the
+ * devserver's sign-in stand-in answers; Google's is "https://accounts.google.com"),
+ * `EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID` (default the stand-in's own client while the issuer is not
+ * set) and `EXPO_PUBLIC_GMAIL_API_URL` (default the service origin; Google's is
+ * "https://gmail.googleapis.com"). Both addresses must be https unless they stay on this machine.
+ */
+export function getGoogleSettings(): GoogleSettings {
+  const vars = readGoogleVariables();
+  const origin = withoutTrailingSlash(defaultServiceOrigin());
+  const address = (value: string, name: string) =>
+    withoutTrailingSlash(requireScheme(requireSecureServiceUrl(value, name), ['http', 'https'], name));
+  return {
+    issuer: address(vars.issuer ?? origin, 'Google issuer'),
+    webClientId: vars.webClientId ?? (vars.issuer === undefined ? LOCAL_GOOGLE_WEB_CLIENT_ID : null),
+    gmailApiBaseUrl: address(vars.gmailApi ?? origin, 'Gmail API address'),
+  };
+}
