@@ -16,6 +16,7 @@ import '../app/shims/install';
 import nacl from 'tweetnacl';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import type { KeyValueStorage } from '../platform/keyValueStorage/types';
+import { secureStorage } from '../platform/secureStorage';
 import { base64ToBytes, bytesToUtf8 } from '../services/crypto/encoding';
 import { createMessageDecryptor, encryptMessage, generateAESKey } from '../services/crypto/messageCipher';
 import { setLogSink } from '../services/logging/logger';
@@ -100,7 +101,7 @@ async function runLoadBenchmark() {
       await writeRecord(keyValueStorage, ids[c], messages);
     }
     await keyValueStorage.setItem(MESSAGE_STORE_INDEX_KEY, JSON.stringify([...ids].sort()));
-    const store = createMessageStore();
+    const store = createMessageStore({ storage: keyValueStorage, secureStorage });
 
     let opened = 0;
     const baseline = async () => {
@@ -202,7 +203,7 @@ async function runWriteBenchmark() {
     const messages = await conversationMessages(999, storageKey, Date.now() - MESSAGES * 60_000);
     const history = messages.slice(0, MESSAGES - 1);
     const { storage, counts } = countingStorage(keyValueStorage);
-    const store = createMessageStore({ storage });
+    const store = createMessageStore({ storage, secureStorage });
     const reset = async () => {
       await writeRecord(keyValueStorage, id, history);
       await keyValueStorage.setItem(MESSAGE_STORE_INDEX_KEY, JSON.stringify([id]));

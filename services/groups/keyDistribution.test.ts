@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
+import { keyValueStorage, memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import { decryptMessage, encryptMessage, generateAESKey } from '../crypto/messageCipher';
 import { setLogSink } from '../logging/logger';
 import { createGroupStore } from '../storage/groups';
@@ -15,7 +15,7 @@ const GID = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 let storageKey: string;
 let pairwise: Record<string, string>;
 let cached: { groupId: string; key: string; keyEpoch: number }[];
-const groupStore = createGroupStore({ now: () => 1000 });
+const groupStore = createGroupStore({ storage: keyValueStorage, now: () => 1000 });
 const accept = createGroupKeyDistributionHandler({ groupStore, now: () => 2000 });
 
 beforeAll(async () => {

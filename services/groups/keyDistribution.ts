@@ -32,7 +32,7 @@ export interface GroupKeyDistributionInput {
 }
 
 export interface GroupKeyDistributionDependencies {
-  groupStore?: GroupStore;
+  groupStore: GroupStore;
   decrypt?: typeof decryptMessage;
   encrypt?: typeof encryptMessage;
   now?: () => number;
@@ -50,8 +50,8 @@ function isGroupKeyText(text: string): boolean {
   }
 }
 
-export function createGroupKeyDistributionHandler(deps: GroupKeyDistributionDependencies = {}) {
-  const store = deps.groupStore ?? deviceGroupStore;
+export function createGroupKeyDistributionHandler(deps: GroupKeyDistributionDependencies) {
+  const store = deps.groupStore;
   const decrypt = deps.decrypt ?? decryptMessage;
   const encrypt = deps.encrypt ?? encryptMessage;
   const now = deps.now ?? Date.now;
@@ -117,4 +117,4 @@ export function createGroupKeyDistributionHandler(deps: GroupKeyDistributionDepe
 }
 
 /** Takes in one distribution against the device's group store. */
-export const acceptGroupKeyDistribution = createGroupKeyDistributionHandler();
+export const acceptGroupKeyDistribution = createGroupKeyDistributionHandler({ groupStore: deviceGroupStore });

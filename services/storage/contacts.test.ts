@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memorySecureStorage } from '../../platform/secureStorage/memory';
+import { memorySecureStorage, secureStorage } from '../../platform/secureStorage/memory';
 import { failureOf } from '../../test/failureOf';
 import { setLogSink, type LogSink } from '../logging/logger';
 import { CONTACTS_STORAGE_KEY, createContactStore, validateContact, type Contact } from './contacts';
@@ -12,7 +12,10 @@ const A_OTHER_FORM = 'UQAaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 let clock = 0;
 let lines: string[] = [];
 let previousSink: LogSink;
-const store = createContactStore({ now: () => new Date(Date.UTC(2026, 0, 1) + clock) });
+const store = createContactStore({
+  storage: secureStorage,
+  now: () => new Date(Date.UTC(2026, 0, 1) + clock),
+});
 const iso = (offset: number) => new Date(Date.UTC(2026, 0, 1) + offset).toISOString();
 const stored = (): Contact[] => JSON.parse(memorySecureStorage.peek(CONTACTS_STORAGE_KEY) ?? '[]');
 

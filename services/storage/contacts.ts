@@ -45,7 +45,7 @@ export interface Contact {
 export type ContactInput = Partial<Contact> & { address: string; name: string };
 
 export interface ContactStoreOptions {
-  storage?: SecureStorage;
+  storage: SecureStorage;
   now?: () => Date;
   logger?: Logger;
 }
@@ -121,8 +121,8 @@ export function validateContact(entry: unknown): Validated<Contact> {
   return { ok: true, value: contact as Contact & Record<string, unknown> };
 }
 
-export function createContactStore(options: ContactStoreOptions = {}): ContactStore {
-  const storage = options.storage ?? deviceSecureStorage;
+export function createContactStore(options: ContactStoreOptions): ContactStore {
+  const { storage } = options;
   const now = options.now ?? (() => new Date());
   const log = options.logger ?? createLogger('ContactStore');
   const queue = queueFor(storage);
@@ -347,8 +347,8 @@ export function createContactStore(options: ContactStoreOptions = {}): ContactSt
   };
 }
 
-/** The device's contact store. */
-export const contactStore = createContactStore();
+/** The app's contact store, over the device's secure storage (the composition root hands it on). */
+export const contactStore = createContactStore({ storage: deviceSecureStorage });
 
 export const {
   storeContact,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
+import { keyValueStorage, memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import vectors from '../../test/vectors/vectors.json';
 import { computeGroupMembershipHash } from '../groups/groupProtocol';
 import { setLogSink, type LogSink } from '../logging/logger';
@@ -15,7 +15,7 @@ const KEY = 'BGVuY3J5cHRlZC1ncm91cC1rZXk=';
 let clock = 1000;
 let lines: string[] = [];
 let previousSink: LogSink;
-const store = createGroupStore({ now: () => clock });
+const store = createGroupStore({ storage: keyValueStorage, now: () => clock });
 const storedText = () => memoryKeyValueStorage.snapshot()[GROUPS_STORAGE_KEY];
 const storedList = (): Group[] => JSON.parse(storedText() ?? '[]');
 const seed = (value: unknown) =>

@@ -38,7 +38,7 @@ export interface RotationOptions {
 }
 
 export interface GroupStoreOptions {
-  storage?: KeyValueStorage;
+  storage: KeyValueStorage;
   now?: () => number;
   newId?: () => string;
   logger?: Logger;
@@ -101,8 +101,8 @@ export function validateGroupList(
   return { ok: true, value: parsed.value };
 }
 
-export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
-  const storage = options.storage ?? deviceKeyValueStorage;
+export function createGroupStore(options: GroupStoreOptions): GroupStore {
+  const { storage } = options;
   const now = options.now ?? Date.now;
   const newId = options.newId ?? randomUuidV4;
   const log = options.logger ?? createLogger('GroupStore');
@@ -421,8 +421,8 @@ export function createGroupStore(options: GroupStoreOptions = {}): GroupStore {
   return store;
 }
 
-/** The device's group store. */
-export const groupStore = createGroupStore();
+/** The app's group store, over the device's plain storage (the composition root hands it on). */
+export const groupStore = createGroupStore({ storage: deviceKeyValueStorage });
 
 export const {
   getGroups,

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keyValueStorage, memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
-import { memorySecureStorage } from '../../platform/secureStorage/memory';
+import { memorySecureStorage, secureStorage } from '../../platform/secureStorage/memory';
 import { failureOf } from '../../test/failureOf';
 import vectors from '../../test/vectors/vectors.json';
 import { encryptMessage, generateAESKey } from '../crypto/messageCipher';
@@ -28,6 +28,8 @@ let timers: { run: () => void; delay: number }[];
 // A new store for every test, as an app start over that test's storage.
 const newStore = () =>
   createMessageStore({
+    storage: keyValueStorage,
+    secureStorage,
     now: () => clock,
     setTimer: (run, delay) => timers.push({ run, delay }),
   });
@@ -245,7 +247,7 @@ describe('coalesced writes', () => {
 
   it('changes queued during the read share its write; those queued during the write share the next one', async () => {
     const gated = gatedStorage(conversationStoreKey(ANN));
-    store = createMessageStore({ storage: gated.storage, now: () => clock });
+    store = createMessageStore({ storage: gated.storage, secureStorage, now: () => clock });
     const m = await sealed('m1', 'hi', T0, { deliveryStatus: 'sending', pending: true, sent: false });
     const stored = store.storeMessage(ANN, m, storageKey);
     const read = await gated.waiting('getItem');
@@ -275,7 +277,7 @@ describe('coalesced writes', () => {
   it('a store that joins a delivery patch during the read of an unreadable record starts it over', async () => {
     memoryKeyValueStorage.seed({ [conversationStoreKey(ANN)]: '{broken' });
     const gated = gatedStorage(conversationStoreKey(ANN));
-    store = createMessageStore({ storage: gated.storage, now: () => clock });
+    store = createMessageStore({ storage: gated.storage, secureStorage, now: () => clock });
     const patch = store.updateMessageDeliveryFields(ANN, 'old', { deliveryStatus: 'failed' });
     const read = await gated.waiting('getItem');
     const stored = store.storeMessage(ANN, await sealed('m1', 'hi', T0), storageKey);
@@ -288,7 +290,7 @@ describe('coalesced writes', () => {
 
   it('index changes queued together are one write, and an unchanged index is not written', async () => {
     const gated = gatedStorage(MESSAGE_STORE_INDEX_KEY);
-    store = createMessageStore({ storage: gated.storage, now: () => clock });
+    store = createMessageStore({ storage: gated.storage, secureStorage, now: () => clock });
     const ids = ['C', 'B', 'A'].map((c) => `EQ${c.repeat(46)}`);
     const first = store.storeMessage(ANN, await sealed('a', 'a', T0), storageKey);
     (await gated.waiting('getItem')).release();

@@ -99,8 +99,8 @@ export interface ConversationRecord {
 }
 
 export interface MessageStoreOptions {
-  storage?: KeyValueStorage;
-  secureStorage?: SecureStorage;
+  storage: KeyValueStorage;
+  secureStorage: SecureStorage;
   now?: () => number;
   logger?: Logger;
   setTimer?: (run: () => void, delayMs: number) => unknown;
@@ -309,9 +309,9 @@ interface Batch {
 /** How many conversation records a full load reads ahead of the one it decrypts. */
 const READ_AHEAD = 4;
 
-export function createMessageStore(options: MessageStoreOptions = {}) {
-  const kv = options.storage ?? deviceKeyValueStorage;
-  const secure = options.secureStorage ?? deviceSecureStorage;
+export function createMessageStore(options: MessageStoreOptions) {
+  const kv = options.storage;
+  const secure = options.secureStorage;
   const now = options.now ?? Date.now;
   const log = options.logger ?? createLogger('MessageStorage');
   const setTimer = options.setTimer ?? ((run: () => void, delay: number) => setTimeout(run, delay));
@@ -881,8 +881,11 @@ export function createMessageStore(options: MessageStoreOptions = {}) {
 
 export type MessageStore = ReturnType<typeof createMessageStore>;
 
-/** The device's message store. */
-export const messageStore = createMessageStore();
+/** The app's message store, over the device's storages (the composition root hands it on). */
+export const messageStore = createMessageStore({
+  storage: deviceKeyValueStorage,
+  secureStorage: deviceSecureStorage,
+});
 
 export const {
   storeMessage,

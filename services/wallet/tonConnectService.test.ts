@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memorySecureStorage } from '../../platform/secureStorage/memory';
+import { memorySecureStorage, secureStorage } from '../../platform/secureStorage/memory';
 import { memoryServiceOrigin } from '../../platform/serviceOrigin/memory';
 import { getWalletConnectSettings } from '../config/buildSettings';
 import { createTonConnectClient } from './tonConnectClient';
@@ -50,6 +50,7 @@ function serviceWith(client: WalletConnectClient) {
   const errors: string[] = [];
   const logger = { log() {}, warn() {}, error: (m: string) => void errors.push(m), child: () => logger };
   const service = new TonConnectService({
+    storage: secureStorage,
     createClient: (url) => {
       made.push(url);
       return client;
@@ -185,7 +186,7 @@ describe('the TON Connect client', () => {
     const client = createTonConnectClient('http://127.0.0.1:8787/tonconnect-manifest.json');
     expect(client.connected).toBe(false);
     expect(client.wallet).toBeNull();
-    const service = new TonConnectService({ createClient: () => client });
+    const service = new TonConnectService({ storage: secureStorage, createClient: () => client });
     await service.ready;
     expect(service.isWalletConnected()).toBe(false);
     expect(fetchStub).not.toHaveBeenCalled();

@@ -60,7 +60,7 @@ export const manifestUrlOf = (appWebAddress: string) => `${appWebAddress}/toncon
 export interface TonConnectServiceOptions {
   createClient?: (manifestUrl: string) => WalletConnectClient;
   settings?: () => WalletConnectSettings;
-  storage?: {
+  storage: {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
     deleteItem(key: string): Promise<void>;
@@ -94,8 +94,8 @@ export class TonConnectService {
   private readonly storage: NonNullable<TonConnectServiceOptions['storage']>;
   private readonly log: Logger;
 
-  constructor(options: TonConnectServiceOptions = {}) {
-    this.storage = options.storage ?? secureStorage;
+  constructor(options: TonConnectServiceOptions) {
+    this.storage = options.storage;
     this.log = options.logger ?? createLogger('');
     this.handleConnectionChange = (wallet) => {
       if (wallet) {
@@ -197,4 +197,4 @@ export class TonConnectService {
 }
 
 /** The one wallet-connect service of the process, built when its module is first loaded. */
-export const tonConnectService = new TonConnectService();
+export const tonConnectService = new TonConnectService({ storage: secureStorage });
