@@ -18,11 +18,12 @@ import {
   TRANSACTION_CHECK_INTERVAL_MS,
   type TransactionMonitorDependencies,
 } from './transactionMonitor';
+import { walletFacilities } from '../services/relay/relayTestSupport';
 
 const ADDRESS = 'EQDnurxRDPQVnEahi3B_DVKCYwOKqnhitq4KOSOlMF617D2H';
 const OTHER = 'EQDnHytfNeXNUvfdRx41nlsVqT_DuI_WvFzMrNnVr7n8hWAO';
 const SENDER = 'EQClk3NMyjB_UfSXTI7lNLqscgWsyw7xyX43kfXtsKrd-GGl';
-const formatter = new TonWalletInterface();
+const formatter = new TonWalletInterface(walletFacilities);
 
 /** A chain of one account: transfers newest first, listed above the marker like the wallet does. */
 function fakeChain() {
@@ -292,7 +293,7 @@ describe('on the chain stand-in', () => {
     const arrived = [];
     for (let i = 1; i <= 13; i += 1) arrived.unshift(await standIn.fund(walletA.address, String(i)));
     const sender = formatter.formatAddress(await standIn.faucetAddress());
-    const wallet = new TonWalletInterface();
+    const wallet = new TonWalletInterface(walletFacilities);
     const monitor = monitorWith(fakeChain(), { wallet });
     try {
       monitor.setWalletAddress(walletA.address);

@@ -5,6 +5,7 @@
 import nacl from 'tweetnacl';
 import { appState } from '../../platform/appState/memory';
 import { platformCrypto } from '../../platform/crypto/memory';
+import { secureStorage } from '../../platform/secureStorage/memory';
 import { signing } from '../../platform/signing/memory';
 import { openWebSocket } from '../../platform/webSocket/memory';
 import vectors from '../../test/vectors/vectors.json';
@@ -22,6 +23,9 @@ export const relayCrypto = {
   verifyEd25519: (message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) =>
     signing.verify(message, signature, publicKey),
 };
+
+/** The in-memory device's facilities a wallet takes. */
+export const walletFacilities = { secureStorage, crypto: platformCrypto, signing };
 
 /** The in-memory device's facilities a relay client takes; a test spreads them before its own. */
 export const relayFacilities = {
@@ -41,7 +45,7 @@ export const identities = vectors.identities as Record<
 export function walletOf(identity: IdentityName | string, { locked = false } = {}): TonWalletInterface {
   const seedHex = identity === 'A' || identity === 'B' ? identities[identity].ed25519SeedHex : identity;
   const keys = nacl.sign.keyPair.fromSeed(hexToBytes(seedHex));
-  const wallet = new TonWalletInterface();
+  const wallet = new TonWalletInterface(walletFacilities);
   wallet.applyWalletState({ publicKeyHex: bytesToHex(keys.publicKey) });
   const address = wallet.wallet!.address.toString({ urlSafe: true, bounceable: true, testOnly: false });
   wallet.applyWalletState({

@@ -12,6 +12,7 @@ import { setLogSink, type LogLevel } from '../logging/logger';
 import { sendCoin } from '../../screens/wallet/sendCoin';
 import { nanoToCoins } from './coinAmount';
 import { TonWalletInterface } from './tonWallet';
+import { walletFacilities } from '../relay/relayTestSupport';
 
 const [walletA, walletB] = vectors.wallet as Record<string, string>[];
 const WALLET_ID = 698983191;
@@ -49,7 +50,7 @@ afterEach(() => {
 const lines = () => logs.map((l) => l.line);
 
 async function walletOf(phrase = walletA.phrase, options = {}) {
-  const wallet = new TonWalletInterface(options);
+  const wallet = new TonWalletInterface({ ...walletFacilities, ...options });
   await wallet.importWalletFromSeed(phrase);
   return wallet;
 }
@@ -488,7 +489,7 @@ describe('getRecentIncomingTransactions', () => {
 
 describe('the rest of the chain operations', () => {
   it('getTransactionHistory fails without an address and reads nothing with one', async () => {
-    const wallet = new TonWalletInterface();
+    const wallet = new TonWalletInterface(walletFacilities);
     await expect(wallet.getTransactionHistory()).rejects.toThrow('Failed to get wallet transaction history');
     await wallet.importWalletFromSeed(walletA.phrase);
     standIn.clearRequests();
@@ -497,7 +498,7 @@ describe('the rest of the chain operations', () => {
   });
 
   it('the network follows isTestnet', () => {
-    const wallet = new TonWalletInterface();
+    const wallet = new TonWalletInterface(walletFacilities);
     expect(wallet.getNetworkStatus()).toBe('mainnet');
     wallet.isTestnet = true;
     expect(wallet.getNetworkStatus()).toBe('testnet');

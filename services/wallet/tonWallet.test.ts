@@ -11,6 +11,7 @@ import { verifyPinRecord } from './pinRecord';
 import { tonWallet, TonWalletInterface, WALLET_STORAGE_OPTIONS } from './tonWallet';
 import { failureOf } from '../../test/failureOf';
 import { captureLogs } from '../../test/captureLogs';
+import { walletFacilities } from '../relay/relayTestSupport';
 
 // Every wallet vector field is a text; the later vectors list fewer of them.
 const [walletA, walletB, walletC] = vectors.wallet as Record<string, string>[];
@@ -43,7 +44,7 @@ const storedRecord = () => JSON.parse(memorySecureStorage.peek('wallet') as stri
 
 describe('construction', () => {
   it('starts empty, on mainnet, with a chain client for the build endpoint', () => {
-    const wallet = new TonWalletInterface();
+    const wallet = new TonWalletInterface(walletFacilities);
     expect([wallet.address, wallet.privateKey, wallet.publicKey, wallet.wallet, wallet.openedWallet]).toEqual(
       [null, null, null, null, null],
     );
@@ -55,14 +56,14 @@ describe('construction', () => {
 
   it('logs and keeps no client when the endpoint is refused', () => {
     memoryServiceOrigin.set('http://chain.example.com');
-    const wallet = new TonWalletInterface();
+    const wallet = new TonWalletInterface(walletFacilities);
     expect(wallet.tonClient).toBeNull();
     expect(lines()).toEqual(['[TonWalletInterface] Failed to initialize TonClient:']);
   });
 
   it('every identity operation works without a client; only the bound contract stays empty', async () => {
     memoryServiceOrigin.set('http://chain.example.com');
-    const wallet = new TonWalletInterface();
+    const wallet = new TonWalletInterface(walletFacilities);
     await wallet.importWalletFromSeed(walletA.phrase);
     expect(wallet.address).toBe(walletA.address);
     expect(wallet.wallet).not.toBeNull();
@@ -706,7 +707,7 @@ describe('address printing', () => {
   });
 
   it('the own address carries the test-only flag on a test network', async () => {
-    const wallet = new TonWalletInterface();
+    const wallet = new TonWalletInterface(walletFacilities);
     wallet.isTestnet = true;
     expect((await wallet.importWalletFromSeed(walletA.phrase)).address).toBe(walletA.testOnly);
   });

@@ -16,10 +16,11 @@ import { entropyToMnemonic, mnemonicToSeed, validateMnemonic } from '@scure/bip3
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import nacl from 'tweetnacl';
 import { platformCrypto } from '../../platform/crypto';
+import type { PlatformCrypto } from '../../platform/crypto/types';
 import { secureStorage } from '../../platform/secureStorage';
 import { signing } from '../../platform/signing';
-import type { Ed25519SigningKey } from '../../platform/signing/types';
-import type { SecureItemOptions } from '../../platform/secureStorage/types';
+import type { Ed25519SigningKey, Signing } from '../../platform/signing/types';
+import type { SecureItemOptions, SecureStorage } from '../../platform/secureStorage/types';
 import { getBuildSettings } from '../config/buildSettings';
 import { bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { installSecureRandom } from '../crypto/secureRandom';
@@ -85,6 +86,12 @@ export interface IncomingTransfer {
 }
 
 export interface TonWalletOptions {
+  /** The device's secure storage, where the wallet record, PIN record and biometric copy live. */
+  secureStorage: SecureStorage;
+  /** The device's random bytes (new phrases) and SHA-256 (write markers). */
+  crypto: PlatformCrypto;
+  /** The device's Ed25519 signing. */
+  signing: Pick<Signing, 'importSigningKey'>;
   /** Time limit of each chain API request (default 30000 ms). */
   chainRequestTimeoutMs?: number;
   /** How long a submitted transfer is looked for on chain (default 20000 ms). */
@@ -147,15 +154,21 @@ function parsePendingWrite(text: string | null): PendingWalletWrite | null {
   }
 }
 
-async function digestOf(text: string): Promise<string> {
-  return bytesToHex(await platformCrypto.digest('SHA-256', utf8ToBytes(text)));
+async function digestOf(crypto: PlatformCrypto, text: string): Promise<string> {
+  return bytesToHex(await crypto.digest('SHA-256', utf8ToBytes(text)));
 }
 
 /** Whether `walletText` is the record of a first save that the marker says has not ended. */
-async function isUnfinishedFirstSave(walletText: string, markerText: string | null): Promise<boolean> {
+async function isUnfinishedFirstSave(
+  crypto: PlatformCrypto,
+  walletText: string,
+  markerText: string | null,
+): Promise<boolean> {
   const marker = parsePendingWrite(markerText);
   return (
-    marker?.kind === 'save' && !marker.replacesWallet && marker.walletDigest === (await digestOf(walletText))
+    marker?.kind === 'save' &&
+    !marker.replacesWallet &&
+    marker.walletDigest === (await digestOf(crypto, walletText))
   );
 }
 
@@ -264,8 +277,14 @@ export class TonWalletInterface {
   private readonly chainRequestTimeoutMs: number;
   private readonly transferConfirmationTimeoutMs: number;
   private readonly maxIncomingPages: number;
+  private readonly secureStorage: SecureStorage;
+  private readonly crypto: PlatformCrypto;
+  private readonly signing: Pick<Signing, 'importSigningKey'>;
 
-  constructor(options: TonWalletOptions = {}) {
+  constructor(options: TonWalletOptions) {
+    this.secureStorage = options.secureStorage;
+    this.crypto = options.crypto;
+    this.signing = options.signing;
     this.chainRequestTimeoutMs = options.chainRequestTimeoutMs ?? CHAIN_REQUEST_TIMEOUT_MS;
     this.transferConfirmationTimeoutMs =
       options.transferConfirmationTimeoutMs ?? TRANSFER_CONFIRMATION_TIMEOUT_MS;
@@ -403,7 +422,7 @@ export class TonWalletInterface {
   async generateSeedPhrase(wordCount = 24): Promise<{ seedPhrase: string; generatedBy: 'bip39' }> {
     try {
       const bits = wordCount <= 12 ? 128 : wordCount <= 18 ? 192 : 256;
-      const seedPhrase = entropyToMnemonic(platformCrypto.getRandomBytes(bits / 8), english);
+      const seedPhrase = entropyToMnemonic(this.crypto.getRandomBytes(bits / 8), english);
       return { seedPhrase, generatedBy: 'bip39' };
     } catch (error) {
       throw new Error(`Failed to generate seed phrase: ${messageOf(error)}`);
@@ -419,7 +438,7 @@ export class TonWalletInterface {
       const privateKey = this.privateKey;
       let key = signingKeys.get(privateKey);
       if (!key) {
-        key = signing.importSigningKey(privateKey.subarray(0, 32));
+        key = this.signing.importSigningKey(privateKey.subarray(0, 32));
         signingKeys.set(privateKey, key);
         key.catch(() => signingKeys.delete(privateKey));
       }
@@ -451,7 +470,7 @@ export class TonWalletInterface {
       WALLET_ITEMS.legacyPin,
       WALLET_ITEMS.pendingWrite,
     ]) {
-      saved[key] = await secureStorage.getItem(key);
+      saved[key] = await this.secureStorage.getItem(key);
     }
     return saved;
   }
@@ -467,8 +486,8 @@ export class TonWalletInterface {
       try {
         if (key === WALLET_ITEMS.biometricSecret) {
           if (!(await this.deleteBiometricWalletSecret())) throw new Error('Biometric copy stays');
-        } else if (previous === null) await secureStorage.deleteItem(key);
-        else await secureStorage.setItem(key, previous);
+        } else if (previous === null) await this.secureStorage.deleteItem(key);
+        else await this.secureStorage.setItem(key, previous);
       } catch (error) {
         log.error(`[TonWalletInterface] Could not restore "${key}" after a failed save:`, error);
         return;
@@ -512,15 +531,15 @@ export class TonWalletInterface {
         // A first save that an earlier cut-off left behind is still a first save.
         replacesWallet:
           storedWallet !== null &&
-          !(await isUnfinishedFirstSave(storedWallet, saved[WALLET_ITEMS.pendingWrite])),
-        walletDigest: await digestOf(recordText),
+          !(await isUnfinishedFirstSave(this.crypto, storedWallet, saved[WALLET_ITEMS.pendingWrite])),
+        walletDigest: await digestOf(this.crypto, recordText),
         pinRecord,
       };
 
       const before = saved;
       const write = async (key: string, value: string | null) => {
-        if (value === null) await secureStorage.deleteItem(key);
-        else await secureStorage.setItem(key, value);
+        if (value === null) await this.secureStorage.deleteItem(key);
+        else await this.secureStorage.setItem(key, value);
         made.push({ key, previous: before[key] ?? null, removed: value === null });
       };
       await write(WALLET_ITEMS.pendingWrite, JSON.stringify(marker));
@@ -529,13 +548,15 @@ export class TonWalletInterface {
       await write(WALLET_ITEMS.legacyPin, null);
       this.seedPhrase = phrase;
 
-      if (readSetting(SECURE_ITEMS.useBiometrics, await secureStorage.getItem(WALLET_ITEMS.useBiometrics))) {
+      if (
+        readSetting(SECURE_ITEMS.useBiometrics, await this.secureStorage.getItem(WALLET_ITEMS.useBiometrics))
+      ) {
         await this.saveBiometricWalletSecret();
         // A copy of another wallet's secret must not outlive an undone first save.
         if (!marker.replacesWallet)
           made.push({ key: WALLET_ITEMS.biometricSecret, previous: null, removed: false });
       }
-      await secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
+      await this.secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
       return true;
     } catch (error) {
       plainLog.error('Error saving TON wallet:', error);
@@ -562,7 +583,7 @@ export class TonWalletInterface {
    * start.
    */
   async settleInterruptedWrite(): Promise<void> {
-    const text = await secureStorage.getItem(WALLET_ITEMS.pendingWrite);
+    const text = await this.secureStorage.getItem(WALLET_ITEMS.pendingWrite);
     if (text === null) return;
     const marker = parsePendingWrite(text);
     const removeCopy = async () => {
@@ -571,36 +592,38 @@ export class TonWalletInterface {
     if (!marker) {
       log.error('[TonWalletInterface] Dropping an unreadable record of an interrupted wallet write.');
     } else if (marker.kind === 'save') {
-      const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
-      const written = stored !== null && (await digestOf(stored)) === marker.walletDigest;
+      const stored = await this.secureStorage.getItem(WALLET_ITEMS.wallet);
+      const written = stored !== null && (await digestOf(this.crypto, stored)) === marker.walletDigest;
       if (written && marker.replacesWallet) {
-        await secureStorage.setItem(WALLET_ITEMS.pinHash, marker.pinRecord);
-        await secureStorage.deleteItem(WALLET_ITEMS.legacyPin);
+        await this.secureStorage.setItem(WALLET_ITEMS.pinHash, marker.pinRecord);
+        await this.secureStorage.deleteItem(WALLET_ITEMS.legacyPin);
         log.warn('[TonWalletInterface] Finished a wallet save that was cut off.');
       } else if (written) {
         await removeCopy();
-        await secureStorage.deleteItem(WALLET_ITEMS.pinHash);
-        await secureStorage.deleteItem(WALLET_ITEMS.wallet);
+        await this.secureStorage.deleteItem(WALLET_ITEMS.pinHash);
+        await this.secureStorage.deleteItem(WALLET_ITEMS.wallet);
         log.warn('[TonWalletInterface] Undid a first wallet save that was cut off.');
       } else {
         log.warn('[TonWalletInterface] A wallet save was cut off before it changed the wallet.');
       }
     } else if (marker.kind === 'biometricOn') {
-      if (!readSetting(SECURE_ITEMS.useBiometrics, await secureStorage.getItem(WALLET_ITEMS.useBiometrics)))
+      if (
+        !readSetting(SECURE_ITEMS.useBiometrics, await this.secureStorage.getItem(WALLET_ITEMS.useBiometrics))
+      )
         await removeCopy();
       log.warn('[TonWalletInterface] Settled turning biometric unlock on, which was cut off.');
     } else {
       await removeCopy();
-      await secureStorage.setItem(WALLET_ITEMS.useBiometrics, settingText(false));
+      await this.secureStorage.setItem(WALLET_ITEMS.useBiometrics, settingText(false));
       log.warn('[TonWalletInterface] Finished turning biometric unlock off, which was cut off.');
     }
-    await secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
+    await this.secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
   }
 
   /** Stores the marker of a biometric switch before its writes (`settleInterruptedWrite`). */
   async beginBiometricSwitch(kind: 'biometricOn' | 'biometricOff'): Promise<void> {
     const marker: PendingWalletWrite = { version: 1, kind };
-    await secureStorage.setItem(WALLET_ITEMS.pendingWrite, JSON.stringify(marker));
+    await this.secureStorage.setItem(WALLET_ITEMS.pendingWrite, JSON.stringify(marker));
   }
 
   /**
@@ -609,7 +632,7 @@ export class TonWalletInterface {
    */
   async endBiometricSwitch(): Promise<void> {
     try {
-      await secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
+      await this.secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
     } catch (error) {
       log.warn('[TonWalletInterface] Could not remove the record of a biometric switch:', error);
     }
@@ -623,7 +646,7 @@ export class TonWalletInterface {
    */
   async loadWallet(pin?: string): Promise<Uint8Array | null> {
     try {
-      const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+      const stored = await this.secureStorage.getItem(WALLET_ITEMS.wallet);
       if (!stored) {
         this.clearIdentity();
         return null;
@@ -678,21 +701,21 @@ export class TonWalletInterface {
     } catch (error) {
       log.error('[TonWalletInterface] Could not settle an interrupted wallet write:', error);
     }
-    const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+    const stored = await this.secureStorage.getItem(WALLET_ITEMS.wallet);
     if (!stored) return false;
     let marker: string | null = null;
     try {
-      marker = await secureStorage.getItem(WALLET_ITEMS.pendingWrite);
+      marker = await this.secureStorage.getItem(WALLET_ITEMS.pendingWrite);
     } catch (error) {
       log.error('[TonWalletInterface] Could not read the record of an interrupted wallet write:', error);
     }
-    return !(await isUnfinishedFirstSave(stored, marker));
+    return !(await isUnfinishedFirstSave(this.crypto, stored, marker));
   }
 
   /** Holds the stored address and public key (dropping any held secret); null when none is stored. */
   async loadWalletMetadata(): Promise<{ address: string; publicKey: Uint8Array } | null> {
     try {
-      const stored = await secureStorage.getItem(WALLET_ITEMS.wallet);
+      const stored = await this.secureStorage.getItem(WALLET_ITEMS.wallet);
       if (!stored) return null;
       return this.applyWalletMetadata(JSON.parse(stored));
     } catch (error) {
@@ -713,13 +736,17 @@ export class TonWalletInterface {
       publicKey: bytesToHex(this.publicKey),
       secret: this.getSecretPayload(),
     };
-    await secureStorage.setItem(WALLET_ITEMS.biometricSecret, JSON.stringify(copy), WALLET_STORAGE_OPTIONS);
+    await this.secureStorage.setItem(
+      WALLET_ITEMS.biometricSecret,
+      JSON.stringify(copy),
+      WALLET_STORAGE_OPTIONS,
+    );
   }
 
   /** Unlocks from the biometric copy alone (the platform asks the user); null on any failure. */
   async loadWalletWithBiometrics(): Promise<Uint8Array | null> {
     try {
-      const stored = await secureStorage.getItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
+      const stored = await this.secureStorage.getItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
       if (!stored) {
         log.warn('[TonWalletInterface] Biometric wallet secret is not available.');
         return null;
@@ -752,13 +779,13 @@ export class TonWalletInterface {
    */
   async deleteBiometricWalletSecret(): Promise<boolean> {
     try {
-      await secureStorage.deleteItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
+      await this.secureStorage.deleteItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
       return true;
     } catch (error) {
       log.warn('[TonWalletInterface] Could not delete biometric secret with auth options:', error);
     }
     try {
-      await secureStorage.deleteItem(WALLET_ITEMS.biometricSecret);
+      await this.secureStorage.deleteItem(WALLET_ITEMS.biometricSecret);
       return true;
     } catch (error) {
       log.error('[TonWalletInterface] Could not delete biometric secret:', error);
@@ -1105,5 +1132,8 @@ export class TonWalletInterface {
   }
 }
 
-/** The one wallet identity of the process. */
-export const tonWallet = new TonWalletInterface();
+/**
+ * The one wallet identity of the process, over the device's secure storage, crypto and signing
+ * (the composition root hands this instance to the device graph).
+ */
+export const tonWallet = new TonWalletInterface({ secureStorage, crypto: platformCrypto, signing });
