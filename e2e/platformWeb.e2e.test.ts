@@ -17,6 +17,9 @@ import { keyValueStorageContract } from '../platform/keyValueStorage/contract';
 import { pbkdf2Contract } from '../platform/pbkdf2/contract';
 import { secureStorageContract } from '../platform/secureStorage/contract';
 import { signingContract } from '../platform/signing/contract';
+import { fileSystemContract, fileSystemDownloadContract } from '../platform/fileSystem/contract';
+import { httpContract } from '../platform/http/contract';
+import { startEchoServer, type EchoServer } from '../platform/http/echoServerTestSupport';
 import { launchChromium, serveFiles, type StaticServer } from './support/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,11 +55,13 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>platform w
 
 let browser: Browser;
 let server: StaticServer;
+let echo: EchoServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   const [script, launched] = await Promise.all([bundleEntry(), launchChromium()]);
   browser = launched;
+  echo = await startEchoServer();
   server = await serveFiles({
     '/': { contentType: 'text/html; charset=utf-8', body: PAGE },
     '/entry.js': { contentType: 'text/javascript; charset=utf-8', body: script },
@@ -70,6 +75,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await echo?.close();
 });
 
 async function openPage(
@@ -733,6 +739,9 @@ const contractSuites: Record<string, readonly ContractCase<never>[]> = {
   pbkdf2: pbkdf2Contract,
   biometrics: biometricsContract,
   signing: signingContract,
+  fileSystem: fileSystemContract,
+  fileSystemDownload: fileSystemDownloadContract,
+  http: httpContract,
 };
 
 async function bindContractTools(context: BrowserContext, page: Page): Promise<void> {
@@ -759,10 +768,10 @@ describe('contract suites against the browser implementations', () => {
         it(name, async () => {
           const { context, page } = await openPage();
           await bindContractTools(context, page);
-          const outcome = await page.evaluate(([f, n]) => window.__platform.contracts.run(f, n), [
-            facility,
-            name,
-          ] as const);
+          const outcome = await page.evaluate(
+            ([f, n, url]) => window.__platform.contracts.run(f, n, { server: url }),
+            [facility, name, echo.url] as const,
+          );
           expect(outcome).toEqual({ ok: true });
         });
       }

@@ -14,6 +14,8 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream', // a fake microphone, allowed
 ];
 
 function isExecutable(file: string): boolean {

@@ -1,0 +1,20 @@
+import { createFetchHttp, type FilePartValue } from './fetchHttp';
+import type { Http } from './types';
+
+/**
+ * React Native's fetch. A file part is React Native's { uri, name, type } object, which its
+ * FormData streams from the file; the body has no stream here, so `maxBytes` is held by the
+ * declared Content-Length before reading and by the length read.
+ */
+const native = createFetchHttp({
+  fetch: (input, init) => fetch(input, init),
+  async filePart(part): Promise<FilePartValue> {
+    const file = { uri: part.fileUri, name: part.fileName, type: part.type };
+    return { value: file as unknown as Blob, fileName: part.fileName };
+  },
+});
+
+export const http = {
+  getBytes: native.getBytes,
+  postMultipart: native.postMultipart,
+} satisfies Http;

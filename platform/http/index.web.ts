@@ -1,0 +1,17 @@
+import { fileAt } from '../fileSystem/opfs';
+import { createFetchHttp, type FilePartValue } from './fetchHttp';
+import type { Http } from './types';
+
+/** The browser's fetch; a file part is a Blob of the file in the Origin Private File System. */
+const browser = createFetchHttp({
+  fetch: (input, init) => fetch(input, init),
+  async filePart(part): Promise<FilePartValue> {
+    const file = await fileAt(part.fileUri, 'postMultipart');
+    return { value: file.slice(0, file.size, part.type), fileName: part.fileName };
+  },
+});
+
+export const http = {
+  getBytes: browser.getBytes,
+  postMultipart: browser.postMultipart,
+} satisfies Http;
