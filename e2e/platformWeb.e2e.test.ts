@@ -19,6 +19,7 @@ import { secureStorageContract } from '../platform/secureStorage/contract';
 import { signingContract } from '../platform/signing/contract';
 import { fileSystemContract, fileSystemDownloadContract } from '../platform/fileSystem/contract';
 import { httpContract } from '../platform/http/contract';
+import { imagePickerContract, type ContractImageChoice } from '../platform/imagePicker/contract';
 import { startEchoServer, type EchoServer } from '../platform/http/echoServerTestSupport';
 import { launchChromium, serveFiles, type StaticServer } from './support/browser';
 
@@ -742,7 +743,21 @@ const contractSuites: Record<string, readonly ContractCase<never>[]> = {
   fileSystem: fileSystemContract,
   fileSystemDownload: fileSystemDownloadContract,
   http: httpContract,
+  imagePicker: imagePickerContract,
 };
+
+/** The next file chooser the page opens gets `choice`: its file, or no file (closed). */
+async function answerFileChooser(page: Page, choice: ContractImageChoice): Promise<void> {
+  page.once('filechooser', (chooser) => {
+    void (choice === 'cancel'
+      ? chooser.setFiles([])
+      : chooser.setFiles({
+          name: choice.name,
+          mimeType: choice.mimeType,
+          buffer: Buffer.from(choice.base64, 'base64'),
+        }));
+  });
+}
 
 async function bindContractTools(context: BrowserContext, page: Page): Promise<void> {
   let authenticator: { cdp: CDPSession; id: string } | null = null;
@@ -759,6 +774,7 @@ async function bindContractTools(context: BrowserContext, page: Page): Promise<v
       throw new Error(`Unknown contract tool ${tool}`);
     }
   });
+  await page.exposeFunction('__chooseFile', (choice: ContractImageChoice) => answerFileChooser(page, choice));
 }
 
 describe('contract suites against the browser implementations', () => {

@@ -1,0 +1,12 @@
+import type { Keyboard, KeyboardSubscription } from './types';
+
+/** No keyboard events fire in the browser (see `types.ts`); dismissing blurs the focused field. */
+export const keyboard = {
+  addListener(): KeyboardSubscription {
+    return { remove() {} };
+  },
+  dismiss(): void {
+    const active = typeof document !== 'undefined' ? document.activeElement : null;
+    if (active instanceof HTMLElement) active.blur();
+  },
+} satisfies Keyboard;
