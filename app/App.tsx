@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts';
-import { useColorScheme } from '../platform/colorScheme';
 import { createLogger } from '../services/logging/logger';
-import { createDeviceDeepLinkHandler } from '../linking';
 import { AuthProvider } from '../state/AuthProvider';
 import { MessageProvider } from '../state/MessageProvider';
-import { messagingDependencies } from '../state/messaging/messagingDependencies';
-import { createMessagingEngine } from '../state/messaging/messagingEngine';
+import type { Device } from './composition';
+import { getDefaultDevice } from './defaultDevice';
+import { DeviceProvider } from './DeviceProvider';
 import { exposeMessagingToE2E } from './e2eHooks';
 import { MainApp, type SetupDeepLinkHandling } from './MainApp';
 import {
@@ -26,22 +25,10 @@ export const STARTUP_DELAY_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * The messaging engine and the link handling of the app, made once: keys that an opened
- * invitation stores go through the engine's key cache, and its contact list reloads after it.
- */
-function createMessaging() {
-  const engine = createMessagingEngine(messagingDependencies);
-  const deepLinks = createDeviceDeepLinkHandler({
-    async storeSharedKey(address, key) {
-      if (!(await engine.storeAndCacheSharedKey(address, key))) {
-        throw new Error('Failed to store shared key for contact');
-      }
-    },
-    onContactsChanged: () => void engine.getSnapshot().loadContacts(),
-  });
-  const setupDeepLinkHandling: SetupDeepLinkHandling = (navigation, auth) =>
-    deepLinks.setupDeepLinkHandling(
+/** Hands the device's one link handler the navigation and the current authentication value. */
+function linkHandlingOf(device: Device): SetupDeepLinkHandling {
+  return (navigation, auth) =>
+    device.deepLinks.setupDeepLinkHandling(
       {
         navigate(route, params) {
           if (navigation.isReady()) navigation.navigate(route, params);
@@ -50,19 +37,27 @@ function createMessaging() {
       },
       auth,
     );
-  exposeMessagingToE2E(engine);
-  return { engine, setupDeepLinkHandling };
 }
 
-/** The root component: nothing for the first second, then the state holders and navigation. */
+/** The root component over the running app's one device. */
 export default function App() {
+  const [device] = useState(getDefaultDevice);
+  return <DeviceApp device={device} />;
+}
+
+/** The app over one device: nothing for the first second, then its state holders and navigation. */
+export function DeviceApp({ device }: { device: Device }) {
   const [ready, setReady] = useState(false);
-  const [messaging] = useState(createMessaging);
-  const scheme = useColorScheme();
+  const [setupDeepLinkHandling] = useState(() => linkHandlingOf(device));
+  const scheme = device.platform.useColorScheme();
+
+  useEffect(() => exposeMessagingToE2E(device), [device]);
 
   useEffect(() => {
-    registerForPushNotificationsAsync().catch((error) => log.warn('Notification set-up failed:', error));
-    const subscription = subscribeToNotificationResponses();
+    registerForPushNotificationsAsync(device.platform).catch((error) =>
+      log.warn('Notification set-up failed:', error),
+    );
+    const subscription = subscribeToNotificationResponses(device.platform.notifications);
     let active = true;
     const prepare = async () => {
       try {
@@ -76,23 +71,25 @@ export default function App() {
     void prepare();
     return () => {
       active = false;
-      removeNotificationListener(subscription);
+      removeNotificationListener(device.platform.notifications, subscription);
     };
-  }, []);
+  }, [device]);
 
   if (!ready) return null;
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={materialThemeFor(scheme)}>
-        <AuthProvider>
-          <ScreenLockGate>
-            <MessageProvider engine={messaging.engine}>
-              <MainApp setupDeepLinkHandling={messaging.setupDeepLinkHandling} />
-            </MessageProvider>
-            <AlertHost />
-          </ScreenLockGate>
-        </AuthProvider>
+        <DeviceProvider device={device}>
+          <AuthProvider engine={device.authEngine}>
+            <ScreenLockGate>
+              <MessageProvider engine={device.messagingEngine}>
+                <MainApp setupDeepLinkHandling={setupDeepLinkHandling} />
+              </MessageProvider>
+              <AlertHost />
+            </ScreenLockGate>
+          </AuthProvider>
+        </DeviceProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

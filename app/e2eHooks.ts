@@ -1,8 +1,5 @@
-import { getEncryptionKeyPair } from '../services/messaging/encryptionKeyPair';
-import { generateInvitationLink } from '../services/relay/messaging';
-import { getContacts } from '../services/storage/contacts';
-import { tonWallet, TRANSFER_COMMENT } from '../services/wallet/tonWallet';
-import type { MessagingEngine } from '../state/messaging/messagingEngine';
+import { TRANSFER_COMMENT } from '../services/wallet/tonWallet';
+import type { Device } from './composition';
 
 const enabled = () => process.env.EXPO_PUBLIC_E2E_HOOKS === '1';
 type Hooks = Record<string, unknown>;
@@ -12,27 +9,32 @@ const hooks = () => (globalThis as { __verovadoE2E?: Hooks }).__verovadoE2E;
  * Operations the end-to-end tests reach from the page, for screens that a later release adds.
  * Present only in bundles built with EXPO_PUBLIC_E2E_HOOKS=1; a normal build carries none.
  */
-export function installE2EHooks(): void {
+export function installE2EHooks({ services }: Device): void {
   if (!enabled()) return;
+  const { wallet, encryptionKeyPair, relayMessaging, contactStore } = services;
   (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
     ...hooks(),
     /** The send-coin dialog's transfer (the app's comment, no StateInit), as a contact's details will offer it. */
     sendTransaction: (to: string, amount: string, bounce = true): Promise<boolean> =>
-      tonWallet.sendTransaction(to, amount, TRANSFER_COMMENT, bounce, false),
+      wallet.sendTransaction(to, amount, TRANSFER_COMMENT, bounce, false),
     /** The invitation link of the unlocked wallet (what the add-contact screen will show). */
     invitationLink: () => {
-      const address = tonWallet.getAddress();
-      const pair = getEncryptionKeyPair();
-      return address && pair ? generateInvitationLink(address, pair.publicKey) : null;
+      const address = wallet.getAddress();
+      const pair = encryptionKeyPair.getEncryptionKeyPair();
+      return address && pair ? relayMessaging.generateInvitationLink(address, pair.publicKey) : null;
     },
     /** The stored contacts: addresses, names and states (public keys only, no secrets). */
     storedContacts: async () =>
-      (await getContacts()).map((c) => ({ address: c.address, name: c.name, status: c.status ?? null })),
+      (await contactStore.getContacts()).map((c) => ({
+        address: c.address,
+        name: c.name,
+        status: c.status ?? null,
+      })),
   };
 }
 
 /** Lets the end-to-end tests read the messaging state (no keys or message texts). */
-export function exposeMessagingToE2E(engine: MessagingEngine): void {
+export function exposeMessagingToE2E({ messagingEngine: engine }: Device): void {
   if (!enabled()) return;
   (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
     ...hooks(),

@@ -2,9 +2,11 @@
 import './shims/install';
 import { registerRootComponent } from 'expo';
 import App from './App';
+import { getDefaultDevice } from './defaultDevice';
 import { installE2EHooks } from './e2eHooks';
 import { setForegroundNotificationPresentation } from './notifications';
 
-setForegroundNotificationPresentation();
-installE2EHooks();
+const device = getDefaultDevice();
+setForegroundNotificationPresentation(device.platform.notifications);
+installE2EHooks(device);
 registerRootComponent(App);

@@ -1,6 +1,5 @@
-import { showAlert } from '../platform/alerts';
-import { notifications } from '../platform/notifications';
-import type { NotificationSubscription } from '../platform/notifications/types';
+import type { ShowAlert } from '../platform/alerts/types';
+import type { Notifications, NotificationSubscription } from '../platform/notifications/types';
 import { createLogger } from '../services/logging/logger';
 
 const log = createLogger('Notifications');
@@ -15,7 +14,13 @@ export const DEFAULT_NOTIFICATION_CHANNEL = {
 } as const;
 
 /** Asks for notification permission and creates the channel; no push token is requested. */
-export async function registerForPushNotificationsAsync(): Promise<void> {
+export async function registerForPushNotificationsAsync({
+  notifications,
+  showAlert,
+}: {
+  notifications: Notifications;
+  showAlert: ShowAlert;
+}): Promise<void> {
   let status = await notifications.getPermissionsAsync();
   if (status !== 'granted') {
     status = await notifications.requestPermissionsAsync();
@@ -31,7 +36,7 @@ export async function registerForPushNotificationsAsync(): Promise<void> {
 }
 
 /** Every notification arriving in the foreground shows its alert and plays its sound; no badge. */
-export function setForegroundNotificationPresentation(): void {
+export function setForegroundNotificationPresentation(notifications: Notifications): void {
   notifications.setForegroundPresentation({
     shouldShowAlert: true,
     shouldPlaySound: true,
@@ -40,14 +45,17 @@ export function setForegroundNotificationPresentation(): void {
 }
 
 /** Logs each tap on a notification by its identifier; the text never reaches the log. */
-export function subscribeToNotificationResponses(): NotificationSubscription {
+export function subscribeToNotificationResponses(notifications: Notifications): NotificationSubscription {
   return notifications.addNotificationResponseListener((response) => {
     log.log('Notification Response:', { identifier: response.identifier, action: response.actionIdentifier });
   });
 }
 
 /** Ends a notification subscription; an empty one is ignored. */
-export function removeNotificationListener(subscription: NotificationSubscription | null | undefined): void {
+export function removeNotificationListener(
+  notifications: Notifications,
+  subscription: NotificationSubscription | null | undefined,
+): void {
   if (!subscription) return;
   if (typeof subscription.remove === 'function') subscription.remove();
   else notifications.removeNotificationSubscription(subscription);

@@ -1,14 +1,12 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { authDependencies } from './auth/authDependencies';
-import { createAuthEngine, type AuthContextValue, type AuthEngine } from './auth/authEngine';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { AuthContextValue, AuthEngine } from './auth/authEngine';
 
 export type { AuthContextValue } from './auth/authEngine';
 
 const AuthContext = createContext<AuthContextValue | undefined>(undefined);
 
-/** Publishes the authentication state to everything inside it; mounted once by the app root. */
-export function AuthProvider({ children, engine: given }: { children: ReactNode; engine?: AuthEngine }) {
-  const [engine] = useState(() => given ?? createAuthEngine(authDependencies));
+/** Publishes the device's authentication state to everything inside it; mounted once by the app root. */
+export function AuthProvider({ children, engine }: { children: ReactNode; engine: AuthEngine }) {
   const value = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
   useEffect(() => {
     void engine.checkWallet();

@@ -1,11 +1,6 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useAuth } from './AuthProvider';
-import { messagingDependencies } from './messaging/messagingDependencies';
-import {
-  createMessagingEngine,
-  type MessageContextValue,
-  type MessagingEngine,
-} from './messaging/messagingEngine';
+import type { MessageContextValue, MessagingEngine } from './messaging/messagingEngine';
 
 export type { MessageContextValue } from './messaging/messagingEngine';
 
@@ -16,14 +11,7 @@ const EngineContext = createContext<MessagingEngine | undefined>(undefined);
  * The messaging state holder, mounted once inside `AuthProvider` and around the navigation: it
  * hands every new authentication value to its engine and publishes the engine's value.
  */
-export function MessageProvider({
-  children,
-  engine: given,
-}: {
-  children: ReactNode;
-  engine?: MessagingEngine;
-}) {
-  const [engine] = useState(() => given ?? createMessagingEngine(messagingDependencies));
+export function MessageProvider({ children, engine }: { children: ReactNode; engine: MessagingEngine }) {
   const auth = useAuth();
   useEffect(() => {
     engine.setAuth(auth ?? {});

@@ -8,6 +8,8 @@ import { ScreenLockGate } from '../app/screenLock/ScreenLockGate';
 import { lightMaterialTheme } from '../app/theme';
 import { AuthProvider } from '../state/AuthProvider';
 import type { AuthEngine } from '../state/auth/authEngine';
+import { getDefaultDevice } from '../app/defaultDevice';
+import { DeviceProvider } from '../app/DeviceProvider';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -22,13 +24,15 @@ export function renderApp(engine: AuthEngine) {
         theme={lightMaterialTheme}
         settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
       >
-        <AuthProvider engine={engine}>
-          <ScreenLockGate>
-            <NavigationContainer>
-              <AppNavigator />
-            </NavigationContainer>
-          </ScreenLockGate>
-        </AuthProvider>
+        <DeviceProvider device={getDefaultDevice()}>
+          <AuthProvider engine={engine}>
+            <ScreenLockGate>
+              <NavigationContainer>
+                <AppNavigator />
+              </NavigationContainer>
+            </ScreenLockGate>
+          </AuthProvider>
+        </DeviceProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );

@@ -6,9 +6,6 @@ import { CreateWalletScreen } from '../../screens/wallet/CreateWalletScreen';
 import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
 import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
-// The wallet-connect service is built as the navigator loads its screens, and restores a
-// remembered connection from there.
-import '../../services/wallet/tonConnectService';
 import { MainTabs } from './MainTabs';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';

@@ -10,7 +10,7 @@ import { AppLogo } from '../AppLogo';
 import { errorMessage } from '../errorMessage';
 import { ErrorLine, FormScreen } from '../FormScreen';
 import { PinField } from '../PinField';
-import { lockScreenDependencies } from './lockScreenDependencies';
+import { useScreenModelDependencies } from '../screenDependencies';
 import { createLockScreenModel, MIN_PIN_LENGTH, type LockScreenDependencies } from './lockScreenModel';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;
@@ -33,11 +33,8 @@ interface AuthFormProps {
  * The forms of the lock screen: the route "Auth", and the cover of the unlocked screens while
  * the screen is locked (the same PIN and biometric unlock).
  */
-export function AuthForm({
-  onContinue,
-  autoFocus = false,
-  dependencies = lockScreenDependencies,
-}: AuthFormProps) {
+export function AuthForm({ onContinue, autoFocus = false, dependencies: given }: AuthFormProps) {
+  const dependencies = useScreenModelDependencies('lockScreen', given);
   const { hasWallet, isLoading, authenticateWithPin, authenticateWithBiometrics } = useRequiredAuth();
   const theme = useTheme();
   const [pin, setPin] = useState('');

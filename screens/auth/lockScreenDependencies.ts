@@ -1,9 +1,14 @@
-import { biometrics } from '../../platform/biometrics';
-import { secureStorage } from '../../platform/secureStorage';
+import type { Biometrics } from '../../platform/biometrics/types';
+import type { SecureStorage } from '../../platform/secureStorage/types';
 import type { LockScreenDependencies } from './lockScreenModel';
 
-/** The real facilities behind the lock screen. */
-export const lockScreenDependencies: LockScreenDependencies = {
-  biometrics,
-  readSecureItem: (name) => secureStorage.getItem(name),
-};
+/** The lock screen's dependencies over one device's biometrics and secure storage. */
+export function createLockScreenDependencies(parts: {
+  biometrics: Pick<Biometrics, 'hasHardwareAsync' | 'isEnrolledAsync'>;
+  secureStorage: Pick<SecureStorage, 'getItem'>;
+}): LockScreenDependencies {
+  return {
+    biometrics: parts.biometrics,
+    readSecureItem: (name) => parts.secureStorage.getItem(name),
+  };
+}

@@ -21,7 +21,7 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR } from '../../app/theme';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { ChangePinModal } from '../wallet/ChangePinModal';
-import { settingsDependencies } from './settingsDependencies';
+import { useScreenModelDependencies } from '../screenDependencies';
 import {
   balanceText,
   createSettingsModel,
@@ -86,7 +86,8 @@ function SectionTitle({ children }: { children: ReactNode }) {
 }
 
 /** The user's choices and the wallet's facts: security, email, wallet, notifications, sign-out. */
-export function SettingsScreen({ navigation, dependencies = settingsDependencies }: Props) {
+export function SettingsScreen({ navigation, dependencies: given }: Props) {
+  const dependencies = useScreenModelDependencies('settings', given);
   const theme = useTheme();
   const { signOut, deleteWallet } = useRequiredAuth();
   const [model] = useState(() => createSettingsModel(dependencies));

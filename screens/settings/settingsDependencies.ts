@@ -1,25 +1,41 @@
-import { showAlert } from '../../platform/alerts';
-import { biometrics } from '../../platform/biometrics';
-import { clipboard } from '../../platform/clipboard';
-import { secureStorage } from '../../platform/secureStorage';
-import { disableBiometricUnlock, enableBiometricUnlock } from '../../services/auth/auth';
-import { tonWallet } from '../../services/wallet/tonWallet';
-import { clearAllEmailCache } from '../../utils/clearEmailCache';
+import type { ShowAlert } from '../../platform/alerts/types';
+import type { Biometrics } from '../../platform/biometrics/types';
+import type { Clipboard } from '../../platform/clipboard/types';
+import type { SecureStorage } from '../../platform/secureStorage/types';
+import type { AuthService } from '../../services/auth/auth';
+import type { TonWalletInterface } from '../../services/wallet/tonWallet';
 import type { SettingsDependencies } from './settingsModel';
 
-/** The real facilities behind the settings screen. */
-export const settingsDependencies: SettingsDependencies = {
-  wallet: tonWallet,
-  biometrics,
-  secureStorage: {
-    getItem: (key) => secureStorage.getItem(key),
-    setItem: (key, value) => secureStorage.setItem(key, value),
-    deleteItem: (key) => secureStorage.deleteItem(key),
-  },
-  auth: { enableBiometricUnlock, disableBiometricUnlock },
-  clipboard,
-  showAlert,
-  clearAllEmailCache,
-  // The app has no Google sign-in on the device yet: removing the account item is the whole sign-out.
-  signOutOfGoogle: async () => undefined,
-};
+/** The parts of one device behind the settings screen. */
+export interface SettingsDeviceParts {
+  wallet: TonWalletInterface;
+  auth: Pick<AuthService, 'enableBiometricUnlock' | 'disableBiometricUnlock'>;
+  biometrics: Biometrics;
+  secureStorage: SecureStorage;
+  clipboard: Clipboard;
+  showAlert: ShowAlert;
+  clearAllEmailCache(): Promise<void>;
+}
+
+/** The settings screen's dependencies over one device. */
+export function createSettingsDependencies(parts: SettingsDeviceParts): SettingsDependencies {
+  const { secureStorage } = parts;
+  return {
+    wallet: parts.wallet,
+    biometrics: parts.biometrics,
+    secureStorage: {
+      getItem: (key) => secureStorage.getItem(key),
+      setItem: (key, value) => secureStorage.setItem(key, value),
+      deleteItem: (key) => secureStorage.deleteItem(key),
+    },
+    auth: {
+      enableBiometricUnlock: () => parts.auth.enableBiometricUnlock(),
+      disableBiometricUnlock: () => parts.auth.disableBiometricUnlock(),
+    },
+    clipboard: parts.clipboard,
+    showAlert: parts.showAlert,
+    clearAllEmailCache: parts.clearAllEmailCache,
+    // The app has no Google sign-in on the device yet: removing the account item is the whole sign-out.
+    signOutOfGoogle: async () => undefined,
+  };
+}

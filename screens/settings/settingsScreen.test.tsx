@@ -19,6 +19,8 @@ import { AuthProvider } from '../../state/AuthProvider';
 import { createAuthEngine } from '../../state/auth/authEngine';
 import vectors from '../../test/vectors/vectors.json';
 import { FAKE_PIN, fakeAuthDependencies } from '../../test/fakeAuthDependencies';
+import { getDefaultDevice } from '../../app/defaultDevice';
+import { DeviceProvider } from '../../app/DeviceProvider';
 
 const [walletA] = vectors.wallet as Record<string, string>[];
 const metrics = {
@@ -38,11 +40,13 @@ async function openSettings(overrides: Parameters<typeof fakeAuthDependencies>[1
         theme={lightMaterialTheme}
         settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
       >
-        <AuthProvider engine={engine}>
-          <NavigationContainer ref={navigation}>
-            <AppNavigator />
-          </NavigationContainer>
-        </AuthProvider>
+        <DeviceProvider device={getDefaultDevice()}>
+          <AuthProvider engine={engine}>
+            <NavigationContainer ref={navigation}>
+              <AppNavigator />
+            </NavigationContainer>
+          </AuthProvider>
+        </DeviceProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );

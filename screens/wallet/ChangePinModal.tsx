@@ -5,7 +5,7 @@ import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { errorMessage } from '../errorMessage';
 import { PinField } from '../PinField';
-import { changePinDependencies } from './walletDependencies';
+import { useScreenModelDependencies } from '../screenDependencies';
 
 export const MIN_PIN_LENGTH = 4;
 
@@ -21,11 +21,11 @@ export interface ChangePinModalProps {
  * Replaces the PIN that guards the wallet. Any PIN the lock screen takes can be typed here (no
  * upper length), so every PIN chosen at first start can be changed.
  */
-export function ChangePinModal({
-  visible,
-  onDismiss,
-  changePin = changePinDependencies.changeWalletPin,
-}: ChangePinModalProps) {
+export function ChangePinModal({ visible, onDismiss, changePin: given }: ChangePinModalProps) {
+  const { changeWalletPin: changePin } = useScreenModelDependencies(
+    'changePin',
+    given ? { changeWalletPin: given } : undefined,
+  );
   const theme = useTheme();
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');

@@ -11,7 +11,7 @@ import { MIN_PIN_LENGTH } from '../auth/lockScreenModel';
 import { errorMessage } from '../errorMessage';
 import { ErrorLine, FormScreen } from '../FormScreen';
 import { PinField } from '../PinField';
-import { createWalletDependencies } from './walletDependencies';
+import { useScreenModelDependencies } from '../screenDependencies';
 import { createCreateWalletModel, type CreateWalletDependencies } from './walletScreenModels';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreateWallet'> & {
@@ -22,7 +22,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'CreateWallet'> & {
 const log = createLogger('CreateWalletScreen');
 
 /** A two-step creation screen with its own PIN entry. */
-export function CreateWalletScreen({ navigation, dependencies = createWalletDependencies }: Props) {
+export function CreateWalletScreen({ navigation, dependencies: given }: Props) {
+  const dependencies = useScreenModelDependencies('createWallet', given);
   const { createWallet } = useRequiredAuth();
   const model = useMemo(() => createCreateWalletModel(dependencies), [dependencies]);
   const theme = useTheme();

@@ -19,7 +19,7 @@ import { showAlert } from '../../platform/alerts';
 import { clipboard } from '../../platform/clipboard';
 import { errorMessage } from '../errorMessage';
 import { PinField } from '../PinField';
-import { recoveryPhraseDependencies } from './walletDependencies';
+import { useScreenModelDependencies } from '../screenDependencies';
 import { createRecoveryPhraseModel, type RecoveryPhraseDependencies } from './walletScreenModels';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ExportSeedPhrase'> & {
@@ -36,11 +36,8 @@ export function seedWordRows(phrase: string): Array<Array<{ position: number; wo
 }
 
 /** Shows the recovery phrase and address, after a fresh check when opened from settings. */
-export function ExportSeedPhraseScreen({
-  navigation,
-  route,
-  dependencies = recoveryPhraseDependencies,
-}: Props) {
+export function ExportSeedPhraseScreen({ navigation, route, dependencies: given }: Props) {
+  const dependencies = useScreenModelDependencies('recoveryPhrase', given);
   const theme = useTheme();
   const model = useMemo(() => createRecoveryPhraseModel(dependencies), [dependencies]);
   const passedPhrase = route.params?.seedPhrase ?? '';

@@ -5,7 +5,7 @@ import { BRAND_COLOR } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { PinField } from '../PinField';
 import { sendCoin, sendCoinInputError, type SendCoinDependencies, type SendCoinRecipient } from './sendCoin';
-import { sendCoinScreenDependencies } from './walletDependencies';
+import { useScreenModelDependencies } from '../screenDependencies';
 
 export interface SendTonModalProps {
   visible: boolean;
@@ -24,9 +24,15 @@ export function SendTonModal({
   visible,
   onDismiss,
   contact,
-  dependencies = sendCoinScreenDependencies.transfer,
-  formatAddress = sendCoinScreenDependencies.formatAddress,
+  dependencies: givenTransfer,
+  formatAddress: givenFormat,
 }: SendTonModalProps) {
+  const device = useScreenModelDependencies(
+    'sendCoin',
+    givenTransfer && givenFormat ? { transfer: givenTransfer, formatAddress: givenFormat } : undefined,
+  );
+  const dependencies = givenTransfer ?? device.transfer;
+  const formatAddress = givenFormat ?? device.formatAddress;
   const theme = useTheme();
   const [amount, setAmount] = useState('');
   const [pin, setPin] = useState('');

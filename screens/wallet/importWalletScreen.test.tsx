@@ -12,6 +12,8 @@ import { memoryAlerts } from '../../platform/alerts/memory';
 import { AuthProvider } from '../../state/AuthProvider';
 import { createAuthEngine } from '../../state/auth/authEngine';
 import { FAKE_PHRASE, fakeAuthDependencies } from '../../test/fakeAuthDependencies';
+import { getDefaultDevice } from '../../app/defaultDevice';
+import { DeviceProvider } from '../../app/DeviceProvider';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -32,11 +34,13 @@ async function openImport(params: ImportWalletRouteParams | undefined) {
         theme={lightMaterialTheme}
         settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
       >
-        <AuthProvider engine={engine}>
-          <NavigationContainer ref={navigation}>
-            <AppNavigator />
-          </NavigationContainer>
-        </AuthProvider>
+        <DeviceProvider device={getDefaultDevice()}>
+          <AuthProvider engine={engine}>
+            <NavigationContainer ref={navigation}>
+              <AppNavigator />
+            </NavigationContainer>
+          </AuthProvider>
+        </DeviceProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );

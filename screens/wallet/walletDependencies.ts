@@ -1,5 +1,5 @@
-import { authenticateWithBiometrics, authenticateWithPin, changeWalletPin } from '../../services/auth/auth';
-import { tonWallet } from '../../services/wallet/tonWallet';
+import type { AuthService } from '../../services/auth/auth';
+import type { TonWalletInterface } from '../../services/wallet/tonWallet';
 import type {
   ChangePinDependencies,
   CreateWalletDependencies,
@@ -7,22 +7,38 @@ import type {
   SendCoinScreenDependencies,
 } from './walletScreenModels';
 
-/** The real wallet and authentication service behind the wallet screens and dialogs. */
-export const createWalletDependencies: CreateWalletDependencies = { wallet: tonWallet };
+/** What the wallet screens and dialogs take of one device. */
+export interface WalletScreenDependencies {
+  createWallet: CreateWalletDependencies;
+  recoveryPhrase: RecoveryPhraseDependencies;
+  changePin: ChangePinDependencies;
+  sendCoin: SendCoinScreenDependencies;
+}
 
-export const recoveryPhraseDependencies: RecoveryPhraseDependencies = {
-  wallet: tonWallet,
-  auth: { authenticateWithBiometrics, authenticateWithPin },
-};
-
-export const changePinDependencies: ChangePinDependencies = { changeWalletPin };
-
-export const sendCoinScreenDependencies: SendCoinScreenDependencies = {
-  transfer: {
-    authenticateWithPin,
-    getBalanceNano: () => tonWallet.getBalanceNano(),
-    sendTransaction: (to, amount, comment, bounce, withStateInit) =>
-      tonWallet.sendTransaction(to, amount, comment, bounce, withStateInit),
-  },
-  formatAddress: (address) => tonWallet.formatAddress(address),
-};
+/** The wallet screens' dependencies over one device's wallet and authentication service. */
+export function createWalletScreenDependencies(parts: {
+  wallet: TonWalletInterface;
+  auth: Pick<AuthService, 'authenticateWithBiometrics' | 'authenticateWithPin' | 'changeWalletPin'>;
+}): WalletScreenDependencies {
+  const { wallet, auth } = parts;
+  return {
+    createWallet: { wallet },
+    recoveryPhrase: {
+      wallet,
+      auth: {
+        authenticateWithBiometrics: () => auth.authenticateWithBiometrics(),
+        authenticateWithPin: (pin) => auth.authenticateWithPin(pin),
+      },
+    },
+    changePin: { changeWalletPin: (currentPin, newPin) => auth.changeWalletPin(currentPin, newPin) },
+    sendCoin: {
+      transfer: {
+        authenticateWithPin: (pin) => auth.authenticateWithPin(pin),
+        getBalanceNano: () => wallet.getBalanceNano(),
+        sendTransaction: (to, amount, comment, bounce, withStateInit) =>
+          wallet.sendTransaction(to, amount, comment, bounce, withStateInit),
+      },
+      formatAddress: (address) => wallet.formatAddress(address),
+    },
+  };
+}

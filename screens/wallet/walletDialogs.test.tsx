@@ -10,6 +10,8 @@ import type { Contact } from '../../services/storage/contactTypes';
 import vectors from '../../test/vectors/vectors.json';
 import { ChangePinModal } from './ChangePinModal';
 import { SendTonModal } from './SendTonModal';
+import { getDefaultDevice } from '../../app/defaultDevice';
+import { DeviceProvider } from '../../app/DeviceProvider';
 
 const [, walletB] = vectors.wallet as Record<string, string>[];
 // Longer than six digits: the lock screen takes it, so the dialog must too.
@@ -41,7 +43,9 @@ function renderDialog(dialog: (visible: boolean, hide: () => void) => React.Reac
       theme={lightMaterialTheme}
       settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
     >
-      <Opener dialog={dialog} />
+      <DeviceProvider device={getDefaultDevice()}>
+        <Opener dialog={dialog} />
+      </DeviceProvider>
     </PaperProvider>,
   );
 }

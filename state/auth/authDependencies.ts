@@ -1,40 +1,56 @@
-import { appState } from '../../platform/appState';
-import { keyValueStorage } from '../../platform/keyValueStorage';
-import { notifications } from '../../platform/notifications';
-import { secureStorage } from '../../platform/secureStorage';
-import * as authService from '../../services/auth/auth';
-import { tonWallet } from '../../services/wallet/tonWallet';
-import { getKey, removeOldStoredKeyPair } from '../../services/keys/keyStore';
-import {
-  clearCachedEncryptionKeyPair,
-  getEncryptionKeyPair,
-} from '../../services/messaging/encryptionKeyPair';
+import type { AppStateSource } from '../../platform/appState/types';
+import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
+import type { Notifications } from '../../platform/notifications/types';
+import type { SecureStorage } from '../../platform/secureStorage/types';
+import type { AuthService } from '../../services/auth/auth';
 import { deriveStorageEncryptionKey } from '../../services/crypto/storageKey';
-import { clearAllEmailCache } from '../../utils/clearEmailCache';
+import type { EncryptionKeyPairSource, KeyStore } from '../../services/keys/keyStore';
+import type { TonWalletInterface } from '../../services/wallet/tonWallet';
 import type { AuthDependencies } from './authEngine';
 
-/** The real services behind the authentication state. */
-export const authDependencies: AuthDependencies = {
-  auth: authService,
-  wallet: {
-    hasStoredWallet: () => tonWallet.hasStoredWallet(),
-    loadWalletMetadata: () => tonWallet.loadWalletMetadata(),
-    getAddress: () => tonWallet.getAddress(),
-  },
-  keys: { getEncryptionKeyPair, removeOldStoredKeyPair, clearCachedEncryptionKeyPair },
-  readSecureItem: getKey,
-  deriveStorageEncryptionKey,
-  clearAllEmailCache,
-  transactionMonitor: {
+/** The parts of one device that the authentication state works over. */
+export interface AuthDeviceParts {
+  auth: AuthService;
+  wallet: TonWalletInterface;
+  keyStore: Pick<KeyStore, 'getKey' | 'removeOldStoredKeyPair'>;
+  encryptionKeyPair: EncryptionKeyPairSource;
+  secureStorage: Pick<SecureStorage, 'getItem'>;
+  keyValueStorage: Pick<KeyValueStorage, 'getItem' | 'setItem'>;
+  notifications: Pick<Notifications, 'scheduleNotificationAsync'>;
+  appState: AppStateSource;
+  clearAllEmailCache(): Promise<void>;
+}
+
+/** The authentication state's dependencies over one device's services and facilities. */
+export function createAuthDependencies(parts: AuthDeviceParts): AuthDependencies {
+  const { wallet, secureStorage, appState } = parts;
+  const readSecureItem = (key: string) => secureStorage.getItem(key);
+  return {
+    auth: parts.auth,
     wallet: {
-      getRecentIncomingTransactions: (address, after) =>
-        tonWallet.getRecentIncomingTransactions(address, after),
-      formatAddress: (address) => tonWallet.formatAddress(address),
+      hasStoredWallet: () => wallet.hasStoredWallet(),
+      loadWalletMetadata: () => wallet.loadWalletMetadata(),
+      getAddress: () => wallet.getAddress(),
     },
-    plainStorage: keyValueStorage,
-    readSecureItem: (key) => secureStorage.getItem(key),
-    notify: (content) => notifications.scheduleNotificationAsync(content),
-    appState,
-  },
-  autoLock: { appState, readSecureItem: (key) => secureStorage.getItem(key) },
-};
+    keys: {
+      getEncryptionKeyPair: () => parts.encryptionKeyPair.getEncryptionKeyPair(),
+      removeOldStoredKeyPair: () => parts.keyStore.removeOldStoredKeyPair(),
+      clearCachedEncryptionKeyPair: () => parts.encryptionKeyPair.clearCachedEncryptionKeyPair(),
+    },
+    readSecureItem: (key) => parts.keyStore.getKey(key),
+    deriveStorageEncryptionKey,
+    clearAllEmailCache: parts.clearAllEmailCache,
+    transactionMonitor: {
+      wallet: {
+        getRecentIncomingTransactions: (address, after) =>
+          wallet.getRecentIncomingTransactions(address, after),
+        formatAddress: (address) => wallet.formatAddress(address),
+      },
+      plainStorage: parts.keyValueStorage,
+      readSecureItem,
+      notify: (content) => parts.notifications.scheduleNotificationAsync(content),
+      appState,
+    },
+    autoLock: { appState, readSecureItem },
+  };
+}

@@ -7,7 +7,7 @@ import { tonWallet } from '../../services/wallet/tonWallet';
 import { FAKE_ADDRESS, FAKE_PIN, fakeAuthDependencies } from '../../test/fakeAuthDependencies';
 import vectors from '../../test/vectors/vectors.json';
 import { captureLogs } from '../../test/captureLogs';
-import { authDependencies } from './authDependencies';
+import { getDefaultDevice } from '../../app/defaultDevice';
 import { createAuthEngine, type AuthDependencies, type AuthEngine } from './authEngine';
 
 const silent = { log() {}, warn() {}, error() {}, child: () => silent };
@@ -30,7 +30,7 @@ const followed = (engine: AuthEngine) => {
 /** The real authentication service and wallet over the in-memory device, with auto-lock. */
 async function importedWallet() {
   const deps: AuthDependencies = {
-    ...authDependencies,
+    ...getDefaultDevice().authDependencies,
     transactionMonitor: undefined,
     autoLock: { appState, readSecureItem: (key) => secureStorage.getItem(key), logger: silent },
     logger: silent,

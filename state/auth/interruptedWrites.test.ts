@@ -6,7 +6,7 @@ import { tonWallet } from '../../services/wallet/tonWallet';
 import { captureLogs } from '../../test/captureLogs';
 import { resetPlatformFakes } from '../../test/platformFakes';
 import vectors from '../../test/vectors/vectors.json';
-import { authDependencies } from './authDependencies';
+import { getDefaultDevice } from '../../app/defaultDevice';
 import { createAuthEngine, type AuthEngine } from './authEngine';
 
 // A wallet write cut off part-way: every secure-storage write after the k-th committed one
@@ -26,7 +26,7 @@ async function restart(): Promise<AuthEngine> {
   memorySecureStorage.clearFailures();
   tonWallet.clearIdentity();
   clearCachedEncryptionKeyPair();
-  const { transactionMonitor: _monitor, autoLock: _autoLock, ...deps } = authDependencies;
+  const { transactionMonitor: _monitor, autoLock: _autoLock, ...deps } = getDefaultDevice().authDependencies;
   const engine = createAuthEngine(deps);
   await engine.checkWallet();
   await new Promise((resolve) => setTimeout(resolve, 0));

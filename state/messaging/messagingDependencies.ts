@@ -1,40 +1,66 @@
-/** The device's services behind the messaging engine. */
-import { showAlert } from '../../platform/alerts';
-import { appState } from '../../platform/appState';
-import { keyValueStorage } from '../../platform/keyValueStorage';
-import { notifications } from '../../platform/notifications';
-import { secureStorage } from '../../platform/secureStorage';
+/** The messaging engine's dependencies over one device's services and facilities. */
+import type { ShowAlert } from '../../platform/alerts/types';
+import type { AppStateSource } from '../../platform/appState/types';
+import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
+import type { Notifications } from '../../platform/notifications/types';
+import type { SecureStorage } from '../../platform/secureStorage/types';
 import { performKeyExchange } from '../../services/crypto/keyExchange';
-import { getSharedKeyForContact, storeSharedKeyForContact } from '../../services/keys/keyStore';
-import { getEncryptionKeyPair } from '../../services/messaging/encryptionKeyPair';
 import { decryptMessage, encryptMessage } from '../../services/crypto/messageCipher';
 import { createGroupMessagePayload, validateGroupMessagePayload } from '../../services/groups/groupProtocol';
-import { acceptGroupKeyDistribution } from '../../services/groups/keyDistribution';
-import { relayClient, sendMessage } from '../../services/relay';
-import { contactStore } from '../../services/storage/contacts';
-import { getGroupById } from '../../services/storage/groups';
-import { messageStore } from '../../services/storage/messageStore';
+import type {
+  GroupKeyDistributionInput,
+  GroupKeyDistributionOutcome,
+} from '../../services/groups/keyDistribution';
+import type { EncryptionKeyPairSource, KeyStore } from '../../services/keys/keyStore';
+import type { RelayClient } from '../../services/relay/relayClient';
+import type { RelayMessaging } from '../../services/relay/messaging';
+import type { ContactStore } from '../../services/storage/contacts';
+import type { GroupStore } from '../../services/storage/groups';
+import type { MessageStore } from '../../services/storage/messageStore';
 import type { MessagingDependencies } from './messagingEngine';
 
-export const messagingDependencies: MessagingDependencies = {
-  relay: relayClient,
-  sendMessage,
-  contactStore,
-  messageStore,
-  getGroupById,
-  getSharedKeyForContact,
-  storeSharedKeyForContact,
-  getEncryptionKeyPair,
-  performKeyExchange,
-  encryptMessage,
-  decryptMessage,
-  validateGroupMessagePayload: (payload, group, sender) =>
-    validateGroupMessagePayload(payload, group, sender),
-  createGroupMessagePayload,
-  acceptGroupKeyDistribution,
-  plainStorage: keyValueStorage,
-  readSecureItem: async (key) => (await secureStorage.getItem(key)) ?? null,
-  notify: (content) => notifications.scheduleNotificationAsync(content),
-  appState,
-  showAlert,
-};
+/** The parts of one device that the messaging engine works over. */
+export interface MessagingDeviceParts {
+  relay: RelayClient;
+  relayMessaging: Pick<RelayMessaging, 'sendMessage'>;
+  contactStore: ContactStore;
+  messageStore: MessageStore;
+  groupStore: Pick<GroupStore, 'getGroupById'>;
+  keyStore: Pick<KeyStore, 'getSharedKeyForContact' | 'storeSharedKeyForContact'>;
+  encryptionKeyPair: Pick<EncryptionKeyPairSource, 'getEncryptionKeyPair'>;
+  acceptGroupKeyDistribution(input: GroupKeyDistributionInput): Promise<GroupKeyDistributionOutcome>;
+  keyValueStorage: KeyValueStorage;
+  secureStorage: Pick<SecureStorage, 'getItem'>;
+  notifications: Pick<Notifications, 'scheduleNotificationAsync'>;
+  appState: AppStateSource;
+  showAlert: ShowAlert;
+  now?: () => number;
+}
+
+export function createMessagingDependencies(parts: MessagingDeviceParts): MessagingDependencies {
+  const { keyStore, keyValueStorage } = parts;
+  const now = parts.now ?? Date.now;
+  return {
+    relay: parts.relay,
+    sendMessage: parts.relayMessaging.sendMessage,
+    contactStore: parts.contactStore,
+    messageStore: parts.messageStore,
+    getGroupById: (id) => parts.groupStore.getGroupById(id),
+    getSharedKeyForContact: (address) => keyStore.getSharedKeyForContact(address),
+    storeSharedKeyForContact: (address, key) => keyStore.storeSharedKeyForContact(address, key),
+    getEncryptionKeyPair: () => parts.encryptionKeyPair.getEncryptionKeyPair(),
+    performKeyExchange,
+    encryptMessage,
+    decryptMessage,
+    validateGroupMessagePayload: (payload, group, sender) =>
+      validateGroupMessagePayload(payload, group, sender, keyValueStorage, now),
+    createGroupMessagePayload,
+    acceptGroupKeyDistribution: parts.acceptGroupKeyDistribution,
+    plainStorage: keyValueStorage,
+    readSecureItem: async (key) => (await parts.secureStorage.getItem(key)) ?? null,
+    notify: (content) => parts.notifications.scheduleNotificationAsync(content),
+    appState: parts.appState,
+    showAlert: parts.showAlert,
+    ...(parts.now ? { now: parts.now } : {}),
+  };
+}

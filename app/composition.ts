@@ -1,0 +1,238 @@
+/**
+ * The composition root: builds one device's whole graph once, in layers,
+ *
+ *   platform facilities → stores → relay → wallet and authentication → engines → screen models
+ *
+ * and hands it to the React tree through `DeviceProvider`. Every factory below takes its
+ * dependencies as required arguments, so a device is exactly what its platform makes it: the app
+ * runs one over the phone's facilities (`defaultDevice.ts`), a test builds two or three over
+ * `createMemory…()` facilities.
+ */
+import type { ShowAlert } from '../platform/alerts/types';
+import type { AppStateSource } from '../platform/appState/types';
+import type { Biometrics } from '../platform/biometrics/types';
+import type { Clipboard } from '../platform/clipboard/types';
+import type { UseColorScheme } from '../platform/colorScheme/types';
+import type { PlatformCrypto } from '../platform/crypto/types';
+import type { FileSystem } from '../platform/fileSystem/types';
+import type { Http } from '../platform/http/types';
+import type { KeyValueStorage } from '../platform/keyValueStorage/types';
+import type { LinkSource } from '../platform/linking/types';
+import type { Notifications } from '../platform/notifications/types';
+import type { Pbkdf2Bridge } from '../platform/pbkdf2/types';
+import type { SecureStorage } from '../platform/secureStorage/types';
+import type { DefaultServiceOrigin } from '../platform/serviceOrigin/types';
+import type { Signing } from '../platform/signing/types';
+import type { OpenWebSocket } from '../platform/webSocket/types';
+import { createDeepLinkHandler } from '../linking';
+import { createLockScreenDependencies } from '../screens/auth/lockScreenDependencies';
+import type { ScreenDependencies, ScreenDevice } from '../screens/screenDependencies';
+import { createSettingsDependencies } from '../screens/settings/settingsDependencies';
+import { createWalletScreenDependencies } from '../screens/wallet/walletDependencies';
+import { createAuthService, type AuthService } from '../services/auth/auth';
+import { performKeyExchange } from '../services/crypto/keyExchange';
+import { createGroupKeyDistributionHandler } from '../services/groups/keyDistribution';
+import {
+  createEncryptionKeyPairSource,
+  createKeyStore,
+  type EncryptionKeyPairSource,
+  type KeyStore,
+} from '../services/keys/keyStore';
+import { createRelayMessaging, type RelayMessaging } from '../services/relay/messaging';
+import { createRelayClient } from '../services/relay/relayEngine';
+import type { RelayClient } from '../services/relay/relayClientTypes';
+import { createContactStore, type ContactStore } from '../services/storage/contacts';
+import { createGroupStore, type GroupStore } from '../services/storage/groups';
+import { createMessageStore, type MessageStore } from '../services/storage/messageStore';
+import { TonWalletInterface } from '../services/wallet/tonWallet';
+import { createAuthDependencies } from '../state/auth/authDependencies';
+import { createAuthEngine, type AuthDependencies, type AuthEngine } from '../state/auth/authEngine';
+import { createMessagingDependencies } from '../state/messaging/messagingDependencies';
+import { createMessagingEngine, type MessagingEngine } from '../state/messaging/messagingEngine';
+import { createEmailCacheClearer } from '../utils/clearEmailCache';
+
+/** Every facility a device takes from its phone (or browser, or memory). */
+export interface DevicePlatform {
+  secureStorage: SecureStorage;
+  keyValueStorage: KeyValueStorage;
+  crypto: PlatformCrypto;
+  signing: Signing;
+  pbkdf2: Pbkdf2Bridge;
+  biometrics: Biometrics;
+  notifications: Notifications;
+  showAlert: ShowAlert;
+  clipboard: Clipboard;
+  linking: LinkSource;
+  appState: AppStateSource;
+  useColorScheme: UseColorScheme;
+  openWebSocket: OpenWebSocket;
+  defaultServiceOrigin: DefaultServiceOrigin;
+  fileSystem: FileSystem;
+  http: Http;
+}
+
+/** What a device is configured with besides its facilities. */
+export interface DeviceSettings {
+  /** The relay's WebSocket URL, read at each connect. */
+  relayUrl: () => string;
+  /** The device's clock (tests move it); the wall clock by default. */
+  now?: () => number;
+  /** How long the relay client waits for an acknowledgement (tests shorten it). */
+  relayAckTimeoutMs?: number;
+}
+
+/** The device's stores, relay, wallet and services: one instance of each. */
+export interface DeviceServices {
+  wallet: TonWalletInterface;
+  auth: AuthService;
+  keyStore: KeyStore;
+  encryptionKeyPair: EncryptionKeyPairSource;
+  contactStore: ContactStore;
+  messageStore: MessageStore;
+  groupStore: GroupStore;
+  relay: RelayClient;
+  relayMessaging: RelayMessaging;
+  acceptGroupKeyDistribution: ReturnType<typeof createGroupKeyDistributionHandler>;
+  clearAllEmailCache(): Promise<void>;
+}
+
+/** One device's whole graph. */
+export interface Device extends ScreenDevice {
+  platform: DevicePlatform;
+  services: DeviceServices;
+  authDependencies: AuthDependencies;
+  authEngine: AuthEngine;
+  messagingEngine: MessagingEngine;
+  /** The one link handler: invitations opened on the device go through the engine's key cache. */
+  deepLinks: ReturnType<typeof createDeepLinkHandler>;
+  screens: ScreenDependencies;
+}
+
+/** Builds the stores, relay, wallet and services of one device over its facilities. */
+export function createDeviceServices(platform: DevicePlatform, settings: DeviceSettings): DeviceServices {
+  const { secureStorage, keyValueStorage } = platform;
+  const { now } = settings;
+  // Stores.
+  const wallet = new TonWalletInterface({
+    secureStorage,
+    crypto: platform.crypto,
+    signing: platform.signing,
+  });
+  const keyStore = createKeyStore({ secureStorage });
+  const encryptionKeyPair = createEncryptionKeyPairSource({ walletSecretKey: () => wallet.privateKey });
+  const contactStore = createContactStore({
+    storage: secureStorage,
+    ...(now ? { now: () => new Date(now()) } : {}),
+  });
+  const messageStore = createMessageStore({
+    storage: keyValueStorage,
+    secureStorage,
+    ...(now ? { now } : {}),
+  });
+  const groupStore = createGroupStore({ storage: keyValueStorage, ...(now ? { now } : {}) });
+  // Relay.
+  const relay = createRelayClient({
+    wallet,
+    storage: keyValueStorage,
+    openWebSocket: platform.openWebSocket,
+    relayUrl: settings.relayUrl,
+    crypto: platform.crypto,
+    signing: platform.signing,
+    appState: platform.appState,
+    showAlert: platform.showAlert,
+    ...(now ? { now } : {}),
+    ...(settings.relayAckTimeoutMs ? { ackTimeoutMs: settings.relayAckTimeoutMs } : {}),
+  });
+  const relayMessaging = createRelayMessaging({ client: relay, ...(now ? { now } : {}) });
+  // Wallet and authentication.
+  const auth = createAuthService({ wallet, secureStorage, biometrics: platform.biometrics });
+  return {
+    wallet,
+    auth,
+    keyStore,
+    encryptionKeyPair,
+    contactStore,
+    messageStore,
+    groupStore,
+    relay,
+    relayMessaging,
+    acceptGroupKeyDistribution: createGroupKeyDistributionHandler({ groupStore, ...(now ? { now } : {}) }),
+    clearAllEmailCache: createEmailCacheClearer(keyValueStorage),
+  };
+}
+
+/** Puts the engines, the link handler and the screen models' dependencies on top of built services. */
+export function assembleDevice(
+  platform: DevicePlatform,
+  services: DeviceServices,
+  settings: Pick<DeviceSettings, 'now'> = {},
+): Device {
+  const { wallet, auth, keyStore, encryptionKeyPair } = services;
+  const { secureStorage, keyValueStorage, notifications, appState, showAlert } = platform;
+
+  const authDependencies = createAuthDependencies({
+    auth,
+    wallet,
+    keyStore,
+    encryptionKeyPair,
+    secureStorage,
+    keyValueStorage,
+    notifications,
+    appState,
+    clearAllEmailCache: services.clearAllEmailCache,
+  });
+  const authEngine = createAuthEngine(authDependencies);
+  const messagingEngine = createMessagingEngine(
+    createMessagingDependencies({
+      relay: services.relay,
+      relayMessaging: services.relayMessaging,
+      contactStore: services.contactStore,
+      messageStore: services.messageStore,
+      groupStore: services.groupStore,
+      keyStore,
+      encryptionKeyPair,
+      acceptGroupKeyDistribution: services.acceptGroupKeyDistribution,
+      keyValueStorage,
+      secureStorage,
+      notifications,
+      appState,
+      showAlert,
+      ...(settings.now ? { now: settings.now } : {}),
+    }),
+  );
+  const deepLinks = createDeepLinkHandler({
+    getEncryptionKeyPair: () => encryptionKeyPair.getEncryptionKeyPair(),
+    performKeyExchange,
+    // Keys an opened invitation stores go through the engine's key cache.
+    async storeSharedKey(address, key) {
+      if (!(await messagingEngine.storeAndCacheSharedKey(address, key))) {
+        throw new Error('Failed to store shared key for contact');
+      }
+    },
+    contacts: services.contactStore,
+    acceptInvitation: (invitation, ownAddress, ownPublicKey) =>
+      services.relayMessaging.acceptInvitation(invitation, ownAddress, ownPublicKey),
+    showAlert,
+    linking: platform.linking,
+    onContactsChanged: () => void messagingEngine.getSnapshot().loadContacts(),
+  });
+  const screens: ScreenDependencies = {
+    settings: createSettingsDependencies({
+      wallet,
+      auth,
+      biometrics: platform.biometrics,
+      secureStorage,
+      clipboard: platform.clipboard,
+      showAlert,
+      clearAllEmailCache: services.clearAllEmailCache,
+    }),
+    lockScreen: createLockScreenDependencies({ biometrics: platform.biometrics, secureStorage }),
+    ...createWalletScreenDependencies({ wallet, auth }),
+  };
+  return { platform, services, authDependencies, authEngine, messagingEngine, deepLinks, screens };
+}
+
+/** One whole device over `platform`: every store, client, engine and screen model built once. */
+export function createDevice(platform: DevicePlatform, settings: DeviceSettings): Device {
+  return assembleDevice(platform, createDeviceServices(platform, settings), settings);
+}
