@@ -13,7 +13,7 @@ import {
 } from './messageRules';
 
 describe('getDisplayText', () => {
-  it.each<[string, Partial<ChatMessage> & Record<string, unknown>, string]>([
+  it.each<[string, Record<string, unknown>, string]>([
     ['decrypted text', { decrypted: true, encrypted: true, content: 'hi' }, 'hi'],
     ['decrypted wins over a stale error', { decrypted: true, decryptError: 'x', content: 'hi' }, 'hi'],
     [
@@ -34,7 +34,7 @@ describe('getDisplayText', () => {
     ['content that is not text', { content: 42 }, '[Display Error]'],
     ['an object as content', { content: { cid: 'x' } }, '[Display Error]'],
   ])('%s', (_name, message, expected) => {
-    expect(getDisplayText(message as ChatMessage)).toBe(expected);
+    expect(getDisplayText(message as unknown as ChatMessage)).toBe(expected);
   });
 });
 
