@@ -43,9 +43,17 @@ export const identities = vectors.identities as Record<
 
 /** A wallet holding identity A or B (or any 32-byte seed), unlocked unless `locked`. */
 export function walletOf(identity: IdentityName | string, { locked = false } = {}): TonWalletInterface {
+  return holdIdentity(new TonWalletInterface(walletFacilities), identity, { locked });
+}
+
+/** Makes `wallet` hold identity A or B (or any 32-byte seed), unlocked unless `locked`. */
+export function holdIdentity(
+  wallet: TonWalletInterface,
+  identity: IdentityName | string,
+  { locked = false } = {},
+): TonWalletInterface {
   const seedHex = identity === 'A' || identity === 'B' ? identities[identity].ed25519SeedHex : identity;
   const keys = nacl.sign.keyPair.fromSeed(hexToBytes(seedHex));
-  const wallet = new TonWalletInterface(walletFacilities);
   wallet.applyWalletState({ publicKeyHex: bytesToHex(keys.publicKey) });
   const address = wallet.wallet!.address.toString({ urlSafe: true, bounceable: true, testOnly: false });
   wallet.applyWalletState({

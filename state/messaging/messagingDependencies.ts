@@ -12,16 +12,15 @@ import type {
   GroupKeyDistributionOutcome,
 } from '../../services/groups/keyDistribution';
 import type { EncryptionKeyPairSource, KeyStore } from '../../services/keys/keyStore';
-import type { RelayClient } from '../../services/relay/relayClient';
 import type { RelayMessaging } from '../../services/relay/messaging';
 import type { ContactStore } from '../../services/storage/contacts';
 import type { GroupStore } from '../../services/storage/groups';
 import type { MessageStore } from '../../services/storage/messageStore';
-import type { MessagingDependencies } from './messagingEngine';
+import type { MessagingDependencies, MessagingRelay } from './messagingEngine';
 
 /** The parts of one device that the messaging engine works over. */
 export interface MessagingDeviceParts {
-  relay: RelayClient;
+  relay: MessagingRelay;
   relayMessaging: Pick<RelayMessaging, 'sendMessage'>;
   contactStore: ContactStore;
   messageStore: MessageStore;

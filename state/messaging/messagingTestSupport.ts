@@ -1,38 +1,27 @@
 /**
  * Fixtures of the messaging tests and benchmarks: per-wallet storages, a fake relay that records
- * its calls, and a whole messaging engine for a wallet with its own stores, keys and (optionally)
- * a real relay client. Not used by the app.
+ * its calls, and a whole messaging engine for a wallet, built by the composition root over its own
+ * stores, keys and (optionally) a real relay client. Not used by the app.
  */
-import nacl from 'tweetnacl';
+import type { DevicePlatform } from '../../app/composition';
+import { createDeviceServices } from '../../app/composition';
+import { createMemoryPlatform } from '../../app/deviceTestSupport';
 import type { AlertButton } from '../../platform/alerts/types';
 import type { AppForegroundState } from '../../platform/appState/types';
 import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
 import type { LocalNotificationContent } from '../../platform/notifications/types';
 import type { SecureStorage } from '../../platform/secureStorage/types';
-import { bytesToBase64 } from '../../services/crypto/encoding';
-import { performKeyExchange } from '../../services/crypto/keyExchange';
-import { decryptMessage, encryptMessage } from '../../services/crypto/messageCipher';
 import { deriveStorageEncryptionKey } from '../../services/crypto/storageKey';
-import { createGroupMessagePayload, validateGroupMessagePayload } from '../../services/groups/groupProtocol';
-import { createGroupKeyDistributionHandler } from '../../services/groups/keyDistribution';
 import { createRelayMessaging } from '../../services/relay/messaging';
 import type { RelayOutboxEntry } from '../../services/relay/outbox';
-import {
-  createRelayClient,
-  type RelayClient,
-  type RelayOutboxStatusEvent,
-  type RelayOutboxStatusListener,
-  type SendRelayMessageOptions,
+import type {
+  RelayClient,
+  RelayOutboxStatusEvent,
+  RelayOutboxStatusListener,
+  SendRelayMessageOptions,
 } from '../../services/relay/relayClient';
-import {
-  createTestStorage,
-  relayFacilities,
-  walletOf,
-  type IdentityName,
-} from '../../services/relay/relayTestSupport';
-import { createContactStore } from '../../services/storage/contacts';
-import { createGroupStore } from '../../services/storage/groups';
-import { createMessageStore } from '../../services/storage/messageStore';
+import { createTestStorage, holdIdentity, type IdentityName } from '../../services/relay/relayTestSupport';
+import { createMessagingDependencies } from './messagingDependencies';
 import {
   createMessagingEngine,
   type MessagingDependencies,
@@ -189,14 +178,11 @@ export interface TestDeviceOptions {
   now?: () => number;
 }
 
-/** One wallet's whole messaging side: stores, keys, relay and engine. */
+/**
+ * One wallet's whole messaging side, built by the composition root over in-memory facilities:
+ * stores, keys, relay and engine. With no relay URL the engine talks to a fake relay instead.
+ */
 export async function createTestDevice(identity: IdentityName | string, options: TestDeviceOptions = {}) {
-  const wallet = walletOf(identity);
-  const address = wallet.getAddress() as string;
-  const secretKey = wallet.privateKey as Uint8Array;
-  const pair = nacl.box.keyPair.fromSecretKey(secretKey.slice(0, 32));
-  const keyPair = { publicKey: bytesToBase64(pair.publicKey), privateKey: bytesToBase64(pair.secretKey) };
-  const storageEncryptionKey = await deriveStorageEncryptionKey(secretKey);
   const plain = options.plain ?? createPlainStorage();
   const secure = options.secure ?? createSecureStorage();
   const now = options.now ?? Date.now;
@@ -204,53 +190,18 @@ export async function createTestDevice(identity: IdentityName | string, options:
   const notifications: LocalNotificationContent[] = [];
   let foreground: AppForegroundState = 'active';
   const appStateListeners = new Set<(state: AppForegroundState) => void>();
-
-  const fake = options.relayUrl ? null : createFakeRelay();
-  const client: RelayClient | null = options.relayUrl
-    ? createRelayClient({
-        ...relayFacilities,
-        wallet,
-        storage: plain,
-        relayUrl: () => options.relayUrl as string,
-        ackTimeoutMs: options.ackTimeoutMs ?? 1000,
-        now,
-        showAlert: (title, message) => void alerts.push({ title, message }),
-        appState: { currentState: () => 'active', subscribe: () => () => {} },
-      })
-    : null;
-  const relay: MessagingRelay = client ?? (fake as FakeRelay).relay;
-  const relayMessaging = createRelayMessaging({
-    client: client ?? { sendRelayMessage: relay.sendRelayMessage, getWebSocketConnectedStatus: () => true },
-    now,
-  });
-
-  const contactStore = createContactStore({ storage: secure, now: () => new Date(now()) });
-  const messageStore = createMessageStore({ storage: plain, secureStorage: secure, now });
-  const groupStore = createGroupStore({ storage: plain, now });
-  const sharedKeyItem = (contact: string) => `sharedKey_${contact}`;
-
-  const deps: MessagingDependencies = {
-    relay,
-    sendMessage: relayMessaging.sendMessage,
-    contactStore,
-    messageStore,
-    getGroupById: (id) => groupStore.getGroupById(id),
-    getSharedKeyForContact: (contact) => secure.getItem(sharedKeyItem(contact)),
-    async storeSharedKeyForContact(contact, key) {
-      await secure.setItem(sharedKeyItem(contact), key);
-      return true;
+  const memory = createMemoryPlatform();
+  const platform: DevicePlatform = {
+    ...memory,
+    keyValueStorage: plain,
+    secureStorage: secure,
+    notifications: {
+      ...memory.notifications,
+      scheduleNotificationAsync: async (content) => {
+        notifications.push(content);
+        return `notification-${notifications.length}`;
+      },
     },
-    getEncryptionKeyPair: () => keyPair,
-    performKeyExchange,
-    encryptMessage,
-    decryptMessage,
-    validateGroupMessagePayload: (payload, group, sender) =>
-      validateGroupMessagePayload(payload, group, sender, plain, now),
-    createGroupMessagePayload,
-    acceptGroupKeyDistribution: createGroupKeyDistributionHandler({ groupStore, now }),
-    plainStorage: plain,
-    readSecureItem: (key) => secure.getItem(key),
-    notify: async (content) => void notifications.push(content),
     appState: {
       currentState: () => foreground,
       subscribe(listener) {
@@ -259,8 +210,44 @@ export async function createTestDevice(identity: IdentityName | string, options:
       },
     },
     showAlert: (title, message, buttons) => void alerts.push({ title, message, buttons }),
-    now,
   };
+  const services = createDeviceServices(platform, {
+    relayUrl: () => options.relayUrl ?? 'ws://127.0.0.1:9/ws',
+    relayAckTimeoutMs: options.ackTimeoutMs ?? 1000,
+    now,
+  });
+  const wallet = holdIdentity(services.wallet, identity);
+  const address = wallet.getAddress() as string;
+  const secretKey = wallet.privateKey as Uint8Array;
+  const keyPair = services.encryptionKeyPair.getEncryptionKeyPair() as {
+    publicKey: string;
+    privateKey: string;
+  };
+  const storageEncryptionKey = await deriveStorageEncryptionKey(secretKey);
+
+  const fake = options.relayUrl ? null : createFakeRelay();
+  const client: RelayClient | null = options.relayUrl ? services.relay : null;
+  const relay: MessagingRelay = client ?? (fake as FakeRelay).relay;
+  const relayMessaging = client
+    ? services.relayMessaging
+    : createRelayMessaging({
+        client: { sendRelayMessage: relay.sendRelayMessage, getWebSocketConnectedStatus: () => true },
+        now,
+      });
+  const { contactStore, messageStore, groupStore } = services;
+  const sharedKeyItem = (contact: string) => `sharedKey_${contact}`;
+
+  const deps: MessagingDependencies = createMessagingDependencies({
+    ...services,
+    relay,
+    relayMessaging,
+    keyValueStorage: plain,
+    secureStorage: secure,
+    notifications: platform.notifications,
+    appState: platform.appState,
+    showAlert: platform.showAlert,
+    now,
+  });
   const engine: MessagingEngine = createMessagingEngine(deps);
   const auth = { isAuthenticated: true, walletAddress: address, storageEncryptionKey };
 
