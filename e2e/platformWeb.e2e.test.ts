@@ -20,6 +20,8 @@ import { signingContract } from '../platform/signing/contract';
 import { fileSystemContract, fileSystemDownloadContract } from '../platform/fileSystem/contract';
 import { httpContract } from '../platform/http/contract';
 import { imagePickerContract, type ContractImageChoice } from '../platform/imagePicker/contract';
+import { audioPlayerContract } from '../platform/audioPlayer/contract';
+import { audioRecorderContract } from '../platform/audioRecorder/contract';
 import { startEchoServer, type EchoServer } from '../platform/http/echoServerTestSupport';
 import { launchChromium, serveFiles, type StaticServer } from './support/browser';
 
@@ -744,6 +746,8 @@ const contractSuites: Record<string, readonly ContractCase<never>[]> = {
   fileSystemDownload: fileSystemDownloadContract,
   http: httpContract,
   imagePicker: imagePickerContract,
+  audioRecorder: audioRecorderContract,
+  audioPlayer: audioPlayerContract,
 };
 
 /** The next file chooser the page opens gets `choice`: its file, or no file (closed). */
