@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Surface, Text, useTheme } from 'react-native-paper';
 import type { ChatMessage } from '../state/messaging/types';
@@ -37,7 +37,7 @@ const MISSING_AUDIO = 'Missing audio information';
 const hasCid = (item: ChatMessage) => typeof item.metadata?.cid === 'string' && item.metadata.cid !== '';
 
 /** One message of a conversation: a text, photo or voice-note bubble. */
-export function MessageItem({
+export const MessageItem = memo(function MessageItem({
   item,
   walletAddress,
   onDelete,
@@ -99,7 +99,7 @@ export function MessageItem({
       <View style={[styles.column, own ? styles.columnOwn : styles.columnPeer]}>{body}</View>
     </View>
   );
-}
+});
 
 function SenderName({ name, color }: { name: string; color: string }) {
   return (

@@ -48,7 +48,8 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 export function getDeliveryStatusLabel(message: DeliveryFields, own: boolean): string | undefined {
   if (!own) return undefined;
   const status = message.deliveryStatus;
-  if (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status)) return STATUS_LABELS[status];
+  if (typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABELS, status))
+    return STATUS_LABELS[status];
   if (message.error) return 'Failed';
   if (message.pending) return 'Sending';
   if (message.sent) return 'Sent';
