@@ -730,6 +730,177 @@ describe('alerts (in-app Material dialog)', () => {
   });
 });
 
+describe('files, media, share sheet and keyboard (browser only)', () => {
+  it('keeps cache files in the Origin Private File System under "cache", and serves them as blob: URLs', async () => {
+    const { page } = await openPage();
+    const result = await page.evaluate(async () => {
+      const { fileSystem } = window.__platform;
+      await fileSystem.makeDirectory('opfs://cache/decrypted_images');
+      await fileSystem.writeBase64('opfs://cache/decrypted_images/m1.b64', 'AAEC/w==');
+      const root = await navigator.storage.getDirectory();
+      const cache = await root.getDirectoryHandle('cache');
+      const images = await cache.getDirectoryHandle('decrypted_images');
+      const raw = new Uint8Array(
+        await (await (await images.getFileHandle('m1.b64')).getFile()).arrayBuffer(),
+      );
+      const url = await fileSystem.toPlayableUrl('opfs://cache/decrypted_images/m1.b64');
+      const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      fileSystem.releasePlayableUrl(url);
+      let afterRelease = 'served';
+      await fetch(url).catch(() => (afterRelease = 'refused'));
+      await fileSystem.delete('opfs://cache/decrypted_images');
+      let gone = false;
+      await cache.getDirectoryHandle('decrypted_images').catch(() => (gone = true));
+      return { raw: [...raw], url: url.slice(0, 5), served: [...served], afterRelease, gone };
+    });
+    expect(result).toEqual({
+      raw: [0, 1, 2, 255],
+      url: 'blob:',
+      served: [0, 1, 2, 255],
+      afterRelease: 'refused',
+      gone: true,
+    });
+  });
+
+  it.each([
+    ['MPEG-4', false],
+    ['WebM, where MPEG-4 is missing', true],
+  ])('records the fake microphone in %s, plays it back with a finite length', async (_, mp4Missing) => {
+    const { page } = await openPage();
+    const result = await page.evaluate(async (noMp4) => {
+      const { audioRecorder, audioPlayer, fileSystem, recordingContainer } = window.__platform;
+      if (noMp4) {
+        const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+        MediaRecorder.isTypeSupported = (type) => !/mp4/.test(type) && supported(type);
+      }
+      const recorder = audioRecorder.createRecorder();
+      await recorder.prepare();
+      await recorder.start();
+      await new Promise((r) => setTimeout(r, 1500));
+      const recorded = recorder.getState().durationMillis;
+      await recorder.stop();
+      const uri = recorder.uri as string;
+      const info = await fileSystem.info(uri);
+      const player = audioPlayer.createPlayer(uri, { updateIntervalMs: 200 });
+      const updates: { isLoaded: boolean; duration: number; didJustFinish: boolean; error: string | null }[] =
+        [];
+      player.addStatusListener((s) => updates.push(s));
+      player.play();
+      const end = Date.now() + 8000;
+      while (!updates.some((u) => u.didJustFinish || u.error) && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const duration = player.duration;
+      player.release();
+      recorder.release();
+      return { container: recordingContainer(), uri, recorded, size: info.size ?? 0, duration, updates };
+    }, mp4Missing);
+    expect(result.container.mimeType).toMatch(mp4Missing ? /^audio\/webm;codecs=opus$/ : /^audio\/mp4/);
+    expect(result.uri).toMatch(
+      new RegExp(`^opfs://cache/Audio/recording-[0-9a-f-]+\\.${result.container.ending}$`),
+    );
+    expect(result.recorded).toBeGreaterThanOrEqual(1400);
+    expect(result.size).toBeGreaterThan(1000);
+    expect(result.updates.filter((u) => u.error)).toEqual([]);
+    // The length is known from the first loaded update on, not only once the end was played.
+    const loaded = result.updates.find((u) => u.isLoaded);
+    for (const duration of [loaded?.duration, result.duration]) {
+      expect(duration).toBeGreaterThan(1.0);
+      expect(duration).toBeLessThan(2.5);
+    }
+    expect(result.updates.filter((u) => u.didJustFinish)).toHaveLength(1);
+  });
+
+  it('reports the microphone refused, or missing, as "denied"', async () => {
+    const { page } = await openPage();
+    const result = await page.evaluate(async () => {
+      const { audioRecorder } = window.__platform;
+      const devices = navigator.mediaDevices;
+      const original = devices.getUserMedia;
+      devices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      const refused = await audioRecorder.requestPermission();
+      let prepare = '';
+      await audioRecorder
+        .createRecorder()
+        .prepare()
+        .catch((e: Error) => (prepare = e.name));
+      devices.getUserMedia = () => Promise.reject(new DOMException('none', 'NotFoundError'));
+      const missing = await audioRecorder.requestPermission();
+      devices.getUserMedia = original;
+      return { refused, prepare, missing, allowed: await audioRecorder.requestPermission() };
+    });
+    expect(result).toEqual({
+      refused: 'denied',
+      prepare: 'NotAllowedError',
+      missing: 'denied',
+      allowed: 'granted',
+    });
+  });
+
+  it('shares through navigator.share, reads a closed sheet as dismissed, and fails where it is missing', async () => {
+    const { page } = await openPage();
+    const result = await page.evaluate(async () => {
+      const { share } = window.__platform;
+      const nav = navigator as unknown as { share?: unknown; canShare?: unknown };
+      const original = { share: nav.share, canShare: nav.canShare };
+      const received: unknown[] = [];
+      const content = {
+        message: 'Click this link to connect: verovado://x',
+        title: 'Share VeroVado Invitation',
+      };
+      const outcome = async () => {
+        try {
+          return await share.share(content);
+        } catch (error) {
+          return `rejected: ${(error as Error).message}`;
+        }
+      };
+      nav.canShare = undefined;
+      nav.share = async (data: unknown) => void received.push(data);
+      const shared = await outcome();
+      nav.share = () => Promise.reject(new DOMException('closed', 'AbortError'));
+      const dismissed = await outcome();
+      nav.share = () => Promise.reject(new DOMException('no activation', 'NotAllowedError'));
+      const refused = await outcome();
+      nav.share = undefined;
+      const missing = await outcome();
+      Object.assign(nav, original);
+      return { shared, dismissed, refused, missing, received };
+    });
+    expect(result).toEqual({
+      shared: 'shared',
+      dismissed: 'dismissed',
+      refused: 'rejected: The share sheet did not open: no activation',
+      missing: 'rejected: Sharing needs the Web Share API (navigator.share), which this browser lacks',
+      received: [{ text: 'Click this link to connect: verovado://x', title: 'Share VeroVado Invitation' }],
+    });
+  });
+
+  it('fires no keyboard events on focus and blur, and dismissing blurs the focused field', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'field';
+      document.body.appendChild(input);
+      const seen: string[] = [];
+      (window as unknown as { __keyboardSeen: string[] }).__keyboardSeen = seen;
+      const { keyboard } = window.__platform;
+      keyboard.addListener('keyboardDidShow', () => seen.push('show'));
+      keyboard.addListener('keyboardDidHide', () => seen.push('hide'));
+    });
+    await page.click('#field');
+    await page.keyboard.type('hello');
+    const focused = await page.evaluate(() => document.activeElement?.id);
+    await page.evaluate(() => window.__platform.keyboard.dismiss());
+    const after = await page.evaluate(() => ({
+      active: document.activeElement?.id ?? '',
+      seen: (window as unknown as { __keyboardSeen: string[] }).__keyboardSeen,
+    }));
+    expect(focused).toBe('field');
+    expect(after).toEqual({ active: '', seen: [] });
+  });
+});
+
 /**
  * The contract tables of platform/<facility>/contract.ts, the same ones the in-memory fakes pass
  * under Vitest, here against the browser implementations: each case in a fresh context (fresh

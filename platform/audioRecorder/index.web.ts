@@ -11,10 +11,16 @@ import type {
 const RECORDING_DIRECTORY = OPFS_CACHE_DIRECTORY + 'Audio/';
 const BITS_PER_SECOND = 128_000;
 
-/** The container to record in: MPEG-4 where MediaRecorder has it (Android plays both). */
+/**
+ * The container to record in: MPEG-4 with AAC where MediaRecorder has it, else MPEG-4 with its
+ * default codec (Chromium without an AAC encoder records Opus in it), else Opus in WebM.
+ * Android plays AAC everywhere and Opus from Android 5 (WebM) and 10 (MPEG-4).
+ */
 export function recordingContainer(): { mimeType: string; ending: string } {
   const supported = (type: string) =>
     typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type);
+  if (supported('audio/mp4;codecs=mp4a.40.2'))
+    return { mimeType: 'audio/mp4;codecs=mp4a.40.2', ending: 'm4a' };
   if (supported('audio/mp4')) return { mimeType: 'audio/mp4', ending: 'm4a' };
   if (supported('audio/webm;codecs=opus')) return { mimeType: 'audio/webm;codecs=opus', ending: 'webm' };
   return { mimeType: '', ending: 'webm' };

@@ -28,9 +28,9 @@ export interface AudioRecorder {
  * - native: expo-audio, `RecordingPresets.HIGH_QUALITY` (AAC in an MPEG-4 container, 44.1 kHz,
  *   two channels, 128 kbit/s; the file ends in ".m4a"). The permission is the platform's.
  * - browser: MediaRecorder over getUserMedia. The microphone permission is asked through
- *   getUserMedia ("granted" when it opens, else "denied"). The container is "audio/mp4" where
- *   MediaRecorder records it (Android plays it), else "audio/webm;codecs=opus" (Android plays
- *   Opus in WebM as well); the file "opfs://cache/Audio/recording-<random>.m4a" (or ".webm")
+ *   getUserMedia ("granted" when it opens, else "denied"). The container is MPEG-4 where
+ *   MediaRecorder records it (AAC where it can, else its default codec: Chromium without an AAC
+ *   encoder puts Opus in it), else "audio/webm;codecs=opus"; the file "opfs://cache/Audio/recording-<random>.m4a" (or ".webm")
  *   holds it. Callers label voice notes themselves; the label does not change the bytes.
  */
 export interface AudioRecording {
