@@ -1,8 +1,8 @@
-import type { Keyboard, KeyboardSubscription } from './types';
+import type { Keyboard, KeyboardEventName, KeyboardSubscription } from './types';
 
 /** No keyboard events fire in the browser (see `types.ts`); dismissing blurs the focused field. */
 export const keyboard = {
-  addListener(): KeyboardSubscription {
+  addListener(_event: KeyboardEventName, _listener: () => void): KeyboardSubscription {
     return { remove() {} };
   },
   dismiss(): void {
