@@ -71,26 +71,26 @@ export const defaultContactName = (address: string) => `Contact ${address.slice(
  * decoded once more when percent-encoded twice, spaces (from an unencoded "+") and the URL-safe
  * letters mapped back, padding restored. An empty text is returned unchanged.
  */
-export function decodeBase64UrlSafe(text: string, log: Logger = createLogger('DeepLink')): string {
+export function decodeBase64UrlSafe(text: string, log: Logger = createLogger('BASE64 DEBUG')): string {
   if (!text) return text;
   try {
     let key = text;
-    log.log('[BASE64 DEBUG] Key as given:', key);
+    log.log('Key as given:', key);
     if (key.includes('%')) {
       try {
         key = decodeURIComponent(key);
-        log.log('[BASE64 DEBUG] Key after percent-decoding:', key);
+        log.log('Key after percent-decoding:', key);
       } catch (error) {
-        log.error('[BASE64 DEBUG] Percent-decoding the key failed; keeping it:', messageOf(error));
+        log.error('Percent-decoding the key failed; keeping it:', messageOf(error));
       }
     }
     key = key.replace(/ /g, '+').replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '=');
-    log.log('[BASE64 DEBUG] Key after mapping URL-safe characters:', key);
+    log.log('Key after mapping URL-safe characters:', key);
     while (key.length % 4 !== 0) key += '=';
-    log.log('[BASE64 DEBUG] Key after padding:', key);
+    log.log('Key after padding:', key);
     return key;
   } catch (error) {
-    log.error('[BASE64 DEBUG] Normalising the key failed:', messageOf(error));
+    log.error('Normalising the key failed:', messageOf(error));
     return text;
   }
 }
@@ -121,6 +121,8 @@ const readyForLinks = (auth: DeepLinkAuth | null | undefined) =>
 
 export function createDeepLinkHandler(deps: DeepLinkDependencies) {
   const log = deps.logger ?? createLogger('DeepLink');
+  const invitationLog = deps.logger ?? createLogger('INVITATION');
+  const keyLog = deps.logger ?? createLogger('BASE64 DEBUG');
   let launchLinkTaken = false;
 
   /** Asks whether the stored key of a contact may be replaced; resolves with the answer. */
@@ -143,11 +145,11 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
     navigation: DeepLinkNavigation | null | undefined,
     auth: DeepLinkAuth | null | undefined,
   ): Promise<boolean> {
-    log.log('[INVITATION] Handling invitation link.');
+    invitationLog.log('Handling invitation link.');
     const givenAddress = link.params.get('address');
     const givenKey = link.params.get('publicKey');
     if (!givenAddress || !givenKey) {
-      log.error('[INVITATION] Missing address or publicKey in invitation link');
+      invitationLog.error('Missing address or publicKey in invitation link');
       return false;
     }
     try {
@@ -156,7 +158,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
       if (auth?.walletAddress && isSameWalletAddress(address, auth.walletAddress)) {
         throw new Error('This invitation link is your own.');
       }
-      const publicKey = decodeBase64UrlSafe(givenKey, log);
+      const publicKey = decodeBase64UrlSafe(givenKey, keyLog);
       if (!publicKey) throw new Error("Failed to clean/decode sender's public key.");
 
       const pair = deps.getEncryptionKeyPair();
@@ -165,9 +167,10 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
       }
 
       const existing = await deps.contacts.getContactByAddress(address);
-      const keyChanged = !!existing?.publicKey && decodeBase64UrlSafe(existing.publicKey, log) !== publicKey;
+      const keyChanged =
+        !!existing?.publicKey && decodeBase64UrlSafe(existing.publicKey, keyLog) !== publicKey;
       if (existing && keyChanged && !(await confirmKeyChange(existing))) {
-        log.warn('[INVITATION] The user kept the stored key of the contact; nothing changed.');
+        invitationLog.warn('The user kept the stored key of the contact; nothing changed.');
         return false;
       }
 
@@ -192,7 +195,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
         contactName = defaultContactName(address);
         await deps.contacts.storeContact({ address, name: contactName, publicKey, status: 'accepted' });
       }
-      log.log('[INVITATION] Contact stored as accepted:', address);
+      invitationLog.log('Contact stored as accepted:', address);
       deps.onContactsChanged?.();
 
       // Sent at once or waiting in the relay outbox for a retry, either will do; an acceptance the
@@ -203,7 +206,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
         acceptanceQueued =
           (await deps.acceptInvitation({ from: address }, auth.walletAddress, pair.publicKey)) === true;
       } catch (error) {
-        log.error('[INVITATION] Error sending acceptance message:', messageOf(error));
+        invitationLog.error('Error sending acceptance message:', messageOf(error));
       }
       if (!acceptanceQueued) throw new Error(ACCEPTANCE_NOT_QUEUED);
 
@@ -214,7 +217,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
       });
       return true;
     } catch (error) {
-      log.error('[INVITATION] Error handling invitation link:', messageOf(error));
+      invitationLog.error('Error handling invitation link:', messageOf(error));
       deps.showAlert('Error', `Failed to process invitation: ${messageOf(error)}`);
       return false;
     }

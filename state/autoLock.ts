@@ -38,7 +38,7 @@ export function attachAutoLock(state: LockableState, deps: AutoLockDependencies)
       lastKnownEnabled = readSetting(SECURE_ITEMS.autoLock, await deps.readSecureItem(AUTO_LOCK_KEY));
     } catch (error) {
       // Unreadable counts as on: the screen locks.
-      log.warn('[AutoLock] Could not read the auto-lock setting:', error);
+      log.warn('Could not read the auto-lock setting:', error);
       lastKnownEnabled = true;
     }
     return lastKnownEnabled;
@@ -50,19 +50,19 @@ export function attachAutoLock(state: LockableState, deps: AutoLockDependencies)
       if (lastKnownEnabled) {
         const lift = state.lockScreen();
         if (await readEnabled()) {
-          log.log('[AutoLock] App went to the background: screen locked.');
+          log.log('App went to the background: screen locked.');
         } else {
           lift();
-          log.log('[AutoLock] Auto-lock is off: the screen stays unlocked.');
+          log.log('Auto-lock is off: the screen stays unlocked.');
         }
         return;
       }
       // The user may have signed out while the setting was read.
       if (!(await readEnabled()) || !state.isAuthenticated()) return;
       state.lockScreen();
-      log.log('[AutoLock] App went to the background: screen locked.');
+      log.log('App went to the background: screen locked.');
     } catch (error) {
-      log.error('[AutoLock] Could not lock the screen:', error);
+      log.error('Could not lock the screen:', error);
     }
   };
 

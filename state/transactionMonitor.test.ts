@@ -10,6 +10,7 @@ import { secureStorage } from '../platform/secureStorage';
 import { memoryServiceOrigin } from '../platform/serviceOrigin/memory';
 import { memorySecureStorage } from '../platform/secureStorage/memory';
 import vectors from '../test/vectors/vectors.json';
+import { setLogSink, type LogSink } from '../services/logging/logger';
 import type { IncomingTransfer } from '../services/wallet/tonWallet';
 import { TonWalletInterface } from '../services/wallet/tonWallet';
 import {
@@ -67,12 +68,6 @@ function monitorWith(
     readSecureItem: (key) => secureStorage.getItem(key),
     notify: (content) => notifications.scheduleNotificationAsync(content),
     appState,
-    logger: {
-      log: (m) => logs.push(m),
-      warn: (m) => logs.push(m),
-      error: (m) => logs.push(m),
-      child: () => deps.logger!,
-    },
     ...overrides,
   };
   return createTransactionMonitor(deps);
@@ -88,12 +83,15 @@ const tick = async (
   await monitor.idle();
 };
 
+let restoreSink: LogSink;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   logs = [];
+  restoreSink = setLogSink((_level, line) => logs.push(line));
 });
 
 afterEach(() => {
+  setLogSink(restoreSink);
   vi.useRealTimers();
 });
 

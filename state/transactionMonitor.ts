@@ -74,26 +74,24 @@ export function createTransactionMonitor(deps: TransactionMonitorDependencies): 
 
   const check = async (forAddress: string): Promise<void> => {
     if (!forAddress) {
-      log.log('[useTransactionMonitor] No wallet address, skipping check.');
+      log.log('No wallet address, skipping check.');
       return;
     }
-    log.log(`[useTransactionMonitor] Checking for new transactions for ${forAddress}...`);
+    log.log(`Checking for new transactions for ${forAddress}...`);
     try {
       const marker = await deps.plainStorage.getItem(LAST_CHECKED_LT_KEY);
-      log.log(`[useTransactionMonitor] Last checked LT: ${marker ?? 'None'}`);
+      log.log(`Last checked LT: ${marker ?? 'None'}`);
       const transfers = await deps.wallet.getRecentIncomingTransactions(forAddress, marker);
       if (transfers.length === 0) {
-        log.log('[useTransactionMonitor] No new incoming transactions found.');
+        log.log('No new incoming transactions found.');
         return;
       }
-      log.log(`[useTransactionMonitor] Found ${transfers.length} new incoming transaction(s).`);
+      log.log(`Found ${transfers.length} new incoming transaction(s).`);
       const notify = readSetting(
         SECURE_ITEMS.paymentNotifications,
         await deps.readSecureItem(PAYMENT_NOTIFICATIONS_KEY),
       );
-      log.log(
-        `[useTransactionMonitor] Payment notifications ${notify ? 'enabled' : 'disabled'} (app state: ${appState}).`,
-      );
+      log.log(`Payment notifications ${notify ? 'enabled' : 'disabled'} (app state: ${appState}).`);
       const previous = toInteger(marker);
       let highest = previous;
       for (const transfer of transfers) {
@@ -104,17 +102,17 @@ export function createTransactionMonitor(deps: TransactionMonitorDependencies): 
             title: 'Incoming Transaction',
             body: `Received ${transfer.amount} TON from ${deps.wallet.formatAddress(transfer.sender)}`,
           });
-          log.log(`[useTransactionMonitor] Notification scheduled for tx LT: ${transfer.lt}`);
+          log.log(`Notification scheduled for tx LT: ${transfer.lt}`);
         } else {
-          log.log(`[useTransactionMonitor] Notification skipped for tx LT: ${transfer.lt}`);
+          log.log(`Notification skipped for tx LT: ${transfer.lt}`);
         }
       }
       if (highest > previous) {
         await deps.plainStorage.setItem(LAST_CHECKED_LT_KEY, highest.toString());
-        log.log(`[useTransactionMonitor] Updated last checked LT to: ${highest}`);
+        log.log(`Updated last checked LT to: ${highest}`);
       }
     } catch (error) {
-      log.error('[useTransactionMonitor] Error checking for transactions:', error);
+      log.error('Error checking for transactions:', error);
     }
   };
 
@@ -138,7 +136,7 @@ export function createTransactionMonitor(deps: TransactionMonitorDependencies): 
     if (timer === null) return;
     timers.clearInterval(timer);
     timer = null;
-    log.log('[useTransactionMonitor] Stopping transaction monitor interval.');
+    log.log('Stopping transaction monitor interval.');
   };
 
   return {
@@ -148,7 +146,7 @@ export function createTransactionMonitor(deps: TransactionMonitorDependencies): 
         running = true;
         unsubscribeAppState = deps.appState.subscribe((state) => {
           appState = state;
-          log.log(`[useTransactionMonitor] App state changed to: ${state}`);
+          log.log(`App state changed to: ${state}`);
         });
       } else if (next === address) {
         return;
@@ -156,7 +154,7 @@ export function createTransactionMonitor(deps: TransactionMonitorDependencies): 
       address = next;
       stopTimer();
       if (!address) return;
-      log.log('[useTransactionMonitor] Starting transaction monitor interval.');
+      log.log('Starting transaction monitor interval.');
       const forAddress = address;
       requestCheck(forAddress);
       timer = timers.setInterval(() => requestCheck(forAddress), TRANSACTION_CHECK_INTERVAL_MS);

@@ -18,9 +18,9 @@ export function createEmailCacheClearer(
       const keys = (await storage.getAllKeys()).filter((key) => PLAIN_ITEM_FAMILIES.emailCache.owns(key));
       if (keys.length === 0) return;
       await storage.multiRemove(keys);
-      log.log('[clearAllEmailCache] Cleared keys:', keys);
+      log.log('Cleared keys:', keys);
     } catch (error) {
-      log.error('[clearAllEmailCache] Error clearing email cache:', error);
+      log.error('Error clearing email cache:', error);
     }
   };
 }

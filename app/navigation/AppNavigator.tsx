@@ -7,6 +7,8 @@ import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
 import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
 import { MainTabs } from './MainTabs';
+import { AddEmailAccountScreen } from '../../email/account/AddEmailAccountScreen';
+import { GmailOAuthScreen } from '../../email/account/GmailOAuthScreen';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
@@ -19,8 +21,6 @@ const CreateGroupScreen = placeholderScreen('CreateGroup');
 const ConversationGroupScreen = placeholderScreen('GroupConversation');
 const ContactInfoScreen = placeholderScreen('ContactInfo');
 const GroupInfoScreen = placeholderScreen('GroupInfo');
-const AddEmailAccountScreen = placeholderScreen('AddEmailAccount');
-const GmailOAuthScreen = placeholderScreen('GmailOAuth');
 
 /**
  * The root stack. Which routes exist at all follows the lock state, so no screen of the
@@ -53,8 +53,16 @@ export function AppNavigator() {
           <Stack.Screen name="GroupConversation" component={ConversationGroupScreen} />
           <Stack.Screen name="ContactInfo" component={ContactInfoScreen} />
           <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
-          <Stack.Screen name="AddEmailAccount" component={AddEmailAccountScreen} />
-          <Stack.Screen name="GmailOAuth" component={GmailOAuthScreen} />
+          <Stack.Screen
+            name="AddEmailAccount"
+            component={AddEmailAccountScreen}
+            options={{ title: 'Add Email Account' }}
+          />
+          <Stack.Screen
+            name="GmailOAuth"
+            component={GmailOAuthScreen}
+            options={{ title: 'Sign in with your Google account' }}
+          />
         </Stack.Group>
       )}
     </Stack.Navigator>

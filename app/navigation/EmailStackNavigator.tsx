@@ -1,4 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AddEmailAccountScreen } from '../../email/account/AddEmailAccountScreen';
+import { GmailOAuthScreen } from '../../email/account/GmailOAuthScreen';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { EmailStackParamList } from './routes';
 
@@ -7,8 +9,6 @@ const Stack = createNativeStackNavigator<EmailStackParamList>();
 const EmailInboxScreen = placeholderScreen('EmailInbox', { opensSettings: true });
 const EmailDetailScreen = placeholderScreen('EmailDetail');
 const EmailComposeScreen = placeholderScreen('EmailCompose');
-const AddEmailAccountScreen = placeholderScreen('AddEmailAccount');
-const GmailOAuthScreen = placeholderScreen('GmailOAuth');
 
 /** The email stack of the "Email" tab. */
 export function EmailStackNavigator() {
@@ -17,8 +17,16 @@ export function EmailStackNavigator() {
       <Stack.Screen name="EmailInbox" component={EmailInboxScreen} />
       <Stack.Screen name="EmailDetail" component={EmailDetailScreen} />
       <Stack.Screen name="EmailCompose" component={EmailComposeScreen} />
-      <Stack.Screen name="AddEmailAccount" component={AddEmailAccountScreen} />
-      <Stack.Screen name="GmailOAuth" component={GmailOAuthScreen} />
+      <Stack.Screen
+        name="AddEmailAccount"
+        component={AddEmailAccountScreen}
+        options={{ title: 'Add Email Account' }}
+      />
+      <Stack.Screen
+        name="GmailOAuth"
+        component={GmailOAuthScreen}
+        options={{ title: 'Sign in with your Google account' }}
+      />
     </Stack.Navigator>
   );
 }

@@ -354,7 +354,7 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
       try {
         await deps.clearAllEmailCache();
       } catch (error) {
-        log.error('[SettingsScreen] Failed to clear email cache:', error);
+        log.error('Failed to clear email cache:', error);
       }
       set({ mailAccount: null });
       return true;

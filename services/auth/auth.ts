@@ -36,24 +36,24 @@ export function createAuthService({ wallet, secureStorage, biometrics }: AuthSer
       const pinRecord = await secureStorage.getItem(SECURE_ITEMS.pinHash.name);
       const legacyPin = pinRecord ? null : await secureStorage.getItem(SECURE_ITEMS.legacyPin.name);
       if (!pinRecord && !legacyPin) {
-        log.warn('[Auth] No PIN found for authentication.');
+        log.warn('No PIN found for authentication.');
         return failed();
       }
       const matches = pinRecord ? await verifyPinRecord(pin, pinRecord) : timingSafeEqual(pin, legacyPin);
       if (!matches) {
-        log.warn('[Auth] PIN Authentication failed: Incorrect PIN.');
+        log.warn('PIN Authentication failed: Incorrect PIN.');
         return failed();
       }
       const privateKey = await wallet.loadWallet(pin);
       if (!privateKey) {
-        log.warn('[Auth] PIN Auth succeeded, but failed to load wallet data.');
+        log.warn('PIN Auth succeeded, but failed to load wallet data.');
         return failed();
       }
       const address = wallet.getAddress();
-      log.log('[Auth] PIN Authentication successful, wallet loaded.');
+      log.log('PIN Authentication successful, wallet loaded.');
       return { success: true, address, privateKey };
     } catch (error) {
-      log.error('[Auth] Error authenticating with PIN:', error);
+      log.error('Error authenticating with PIN:', error);
       return failed();
     }
   }
@@ -62,29 +62,29 @@ export function createAuthService({ wallet, secureStorage, biometrics }: AuthSer
   async function authenticateWithBiometrics(): Promise<UnlockResult> {
     try {
       if (!(await biometrics.hasHardwareAsync())) {
-        log.warn('[Auth] Biometrics: Device does not support biometric authentication.');
+        log.warn('Biometrics: Device does not support biometric authentication.');
         return failed();
       }
       if (!(await biometrics.isEnrolledAsync())) {
-        log.warn('[Auth] Biometrics: No biometrics enrolled on this device.');
+        log.warn('Biometrics: No biometrics enrolled on this device.');
         return failed();
       }
       if (
         !readSetting(SECURE_ITEMS.useBiometrics, await secureStorage.getItem(SECURE_ITEMS.useBiometrics.name))
       ) {
-        log.warn('[Auth] Biometrics: Unlock is not enabled.');
+        log.warn('Biometrics: Unlock is not enabled.');
         return failed();
       }
       const privateKey = await wallet.loadWalletWithBiometrics();
       if (!privateKey) {
-        log.warn('[Auth] Biometrics failed to load wallet data.');
+        log.warn('Biometrics failed to load wallet data.');
         return failed();
       }
       const address = wallet.getAddress();
-      log.log('[Auth] Biometrics: Wallet loaded successfully.');
+      log.log('Biometrics: Wallet loaded successfully.');
       return { success: true, address, privateKey };
     } catch (error) {
-      log.error('[Auth] Error authenticating with biometrics:', error);
+      log.error('Error authenticating with biometrics:', error);
       return failed();
     }
   }
@@ -97,21 +97,21 @@ export function createAuthService({ wallet, secureStorage, biometrics }: AuthSer
     try {
       const stored = await secureStorage.getItem(SECURE_ITEMS.wallet.name);
       if (!stored) {
-        log.warn('[Auth] authenticateWithSeedPhrase called but no wallet stored.');
+        log.warn('authenticateWithSeedPhrase called but no wallet stored.');
         return false;
       }
       const record = JSON.parse(stored);
       const derived = await wallet.importWalletFromSeed(seedPhrase);
       if (typeof record?.address === 'string' && derived.address === record.address) {
         await wallet.loadWalletMetadata();
-        log.log('[Auth] Seed phrase authentication successful (address matched).');
+        log.log('Seed phrase authentication successful (address matched).');
         return true;
       }
-      log.warn('[Auth] Seed phrase authentication failed (address mismatch).');
+      log.warn('Seed phrase authentication failed (address mismatch).');
       await wallet.loadWalletMetadata();
       return false;
     } catch (error) {
-      log.error('[Auth] Error authenticating with seed phrase:', error);
+      log.error('Error authenticating with seed phrase:', error);
       try {
         await wallet.loadWalletMetadata();
       } catch (reloadError) {
@@ -125,17 +125,17 @@ export function createAuthService({ wallet, secureStorage, biometrics }: AuthSer
   async function createWalletWithPin(
     pin: string,
   ): Promise<{ address: string; seedPhrase: string; privateKey: Uint8Array }> {
-    log.log('[Auth] Creating wallet with PIN...');
+    log.log('Creating wallet with PIN...');
     try {
       const created = await wallet.createWallet();
       if (!created?.privateKey)
         throw new Error("TonWalletInterface.createWallet failed or didn't return private key.");
-      log.log('[Auth] Wallet instance created, saving to secure storage...');
+      log.log('Wallet instance created, saving to secure storage...');
       await wallet.saveWallet(pin, created.seedPhrase);
-      log.log('[Auth] Wallet created and saved with address:', created.address);
+      log.log('Wallet created and saved with address:', created.address);
       return { address: created.address, seedPhrase: created.seedPhrase, privateKey: created.privateKey };
     } catch (error) {
-      log.error('[Auth] Error creating wallet with PIN:', error);
+      log.error('Error creating wallet with PIN:', error);
       throw new Error('Failed to create wallet with PIN');
     }
   }
@@ -145,18 +145,18 @@ export function createAuthService({ wallet, secureStorage, biometrics }: AuthSer
     seedPhrase: string,
     pin: string,
   ): Promise<{ address: string; privateKey: Uint8Array }> {
-    log.log('[Auth] Importing wallet from seed phrase with PIN...');
+    log.log('Importing wallet from seed phrase with PIN...');
     try {
       const imported = await wallet.importWalletFromSeed(seedPhrase);
       if (!imported?.privateKey) {
         throw new Error("TonWalletInterface.importWalletFromSeed failed or didn't return private key.");
       }
-      log.log('[Auth] Wallet imported, saving to secure storage...');
+      log.log('Wallet imported, saving to secure storage...');
       await wallet.saveWallet(pin, seedPhrase);
-      log.log('[Auth] Wallet imported and saved with address:', imported.address);
+      log.log('Wallet imported and saved with address:', imported.address);
       return { address: imported.address, privateKey: imported.privateKey };
     } catch (error) {
-      log.error('[Auth] Error importing wallet from seed with PIN:', error);
+      log.error('Error importing wallet from seed with PIN:', error);
       throw new Error('Failed to import wallet from seed with PIN');
     }
   }
@@ -209,10 +209,10 @@ export function createAuthService({ wallet, secureStorage, biometrics }: AuthSer
   async function signOut(): Promise<boolean> {
     try {
       wallet.clearIdentity();
-      log.log('[Auth] Signed out, cleared wallet from memory.');
+      log.log('Signed out, cleared wallet from memory.');
       return true;
     } catch (error) {
-      log.error('[Auth] Error signing out:', error);
+      log.error('Error signing out:', error);
       return false;
     }
   }
@@ -234,12 +234,12 @@ export function createAuthService({ wallet, secureStorage, biometrics }: AuthSer
       if (!(await wallet.deleteBiometricWalletSecret())) {
         throw new Error('Biometric wallet secret could not be removed');
       }
-      log.log('[Auth] Stored wallet data deleted.');
+      log.log('Stored wallet data deleted.');
       wallet.clearIdentity();
-      log.log('[Auth] Cleared wallet from memory after deletion.');
+      log.log('Cleared wallet from memory after deletion.');
       return true;
     } catch (error) {
-      log.error('[Auth] Error deleting wallet:', error);
+      log.error('Error deleting wallet:', error);
       return false;
     }
   }

@@ -16,9 +16,7 @@ export async function deriveSharedSecret(privateKeyB64: string, publicKeyB64: st
     const secret = base64ToBytes(privateKeyB64);
     const peer = base64ToBytes(publicKeyB64);
     if (secret.length !== KEY_LENGTH || peer.length !== KEY_LENGTH) {
-      log.error(
-        `[ECDH] Invalid key lengths: private key ${secret.length} bytes, public key ${peer.length} bytes.`,
-      );
+      log.error(`Invalid key lengths: private key ${secret.length} bytes, public key ${peer.length} bytes.`);
       throw new Error('Invalid key lengths for ECDH scalarMult');
     }
     const shared = nacl.scalarMult(secret, peer);

@@ -537,7 +537,7 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     try {
       return { ok: true, result: await openPackage(attachment) };
     } catch (error) {
-      decryptLog.error('[RuzeVire Decrypt] Error:', error);
+      decryptLog.error('Error:', error);
       const message = (error instanceof Error && error.message) || EMAIL_DECRYPTION_ERRORS.fallback;
       const stack = error instanceof Error ? error.stack : undefined;
       return { ok: false, error: stack ? `${message}\n${stack}` : message };

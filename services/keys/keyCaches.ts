@@ -69,9 +69,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
   async function getKeyForContact(address: string): Promise<string | null> {
     const { walletAddress } = deps.getAuthState();
     if (!walletAddress || !address) {
-      log.warn(
-        `[useKeyManagement] Invalid input: walletAddress=${walletAddress ?? ''}, contactAddress=${address ?? ''}`,
-      );
+      log.warn(`Invalid input: walletAddress=${walletAddress ?? ''}, contactAddress=${address ?? ''}`);
       return null;
     }
     const cached = pairwise.get(address);
@@ -81,12 +79,12 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
     try {
       key = await readSharedKey(address);
     } catch (error) {
-      log.error(`[useKeyManagement] Error reading the shared key for ${address}:`, error);
+      log.error(`Error reading the shared key for ${address}:`, error);
       return null;
     }
     if (!key) {
       log.warn(
-        `[useKeyManagement] No shared key found for ${address}. Contact handshake must be completed before secure messaging.`,
+        `No shared key found for ${address}. Contact handshake must be completed before secure messaging.`,
       );
       return null;
     }
@@ -100,7 +98,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
       // The store is read on every call, so a new generation stored elsewhere is seen at once.
       const group = await readGroup(groupId);
       if (!group) {
-        log.warn(`[useKeyManagement] Group ${groupId} not found.`);
+        log.warn(`Group ${groupId} not found.`);
         return null;
       }
       const keyEpoch = deps.getGroupKeyEpoch(group);
@@ -110,7 +108,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
         return cached.key;
       }
       if (!group.encryptedGroupKey) {
-        log.warn(`[useKeyManagement] Group ${groupId} has no stored group key.`);
+        log.warn(`Group ${groupId} has no stored group key.`);
         return null;
       }
       const { storageEncryptionKey } = deps.getAuthState();
@@ -118,13 +116,13 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
         // A key cached for this generation without a known source is still the current one,
         // unless the store shows another ciphertext for it, which cannot be checked now.
         if (sameGeneration && cached.source === undefined) return cached.key;
-        log.error('[useKeyManagement] Storage key not available to decrypt group key.');
+        log.error('Storage key not available to decrypt group key.');
         return null;
       }
       const started = generation;
       const key = await decrypt(group.encryptedGroupKey, storageEncryptionKey);
       if (!key) {
-        log.error(`[useKeyManagement] Decrypting the group key of ${groupId} gave nothing.`);
+        log.error(`Decrypting the group key of ${groupId} gave nothing.`);
         return null;
       }
       if (started === generation) {
@@ -132,21 +130,21 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
       }
       return key;
     } catch (error) {
-      log.error(`[useKeyManagement] Error getting the group key of ${groupId}:`, error);
+      log.error(`Error getting the group key of ${groupId}:`, error);
       return null;
     }
   }
 
   async function storeAndCacheSharedKey(address: string, key: string): Promise<boolean> {
     if (!address || !key) {
-      log.error('[useKeyManagement] Invalid input for storeAndCacheSharedKey.');
+      log.error('Invalid input for storeAndCacheSharedKey.');
       return false;
     }
     const started = generation;
     try {
       await writeSharedKey(address, key);
     } catch (error) {
-      log.error(`[useKeyManagement] Storing the shared key for ${address} failed:`, error);
+      log.error(`Storing the shared key for ${address} failed:`, error);
       return false;
     }
     if (started === generation) pairwise.set(address, key);
@@ -155,7 +153,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
 
   function storeAndCacheGroupKey(groupId: string, key: string, keyEpoch = 1, encryptedGroupKey?: string) {
     if (!groupId || !key) {
-      log.error('[useKeyManagement] Invalid input for storeAndCacheGroupKey.');
+      log.error('Invalid input for storeAndCacheGroupKey.');
       return;
     }
     groupKeys.set(groupId, { key, keyEpoch, source: encryptedGroupKey || undefined });
@@ -165,7 +163,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
     generation++;
     pairwise.clear();
     groupKeys.clear();
-    log.log('[useKeyManagement] Cleared key caches.');
+    log.log('Cleared key caches.');
   }
 
   return {

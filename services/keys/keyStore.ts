@@ -38,7 +38,7 @@ export function createKeyStore(deps: KeyStoreDependencies): KeyStore {
       await storage.setItem(name, value);
       return true;
     } catch (error) {
-      log.error(`[KeyStore] Error storing item "${name}":`, error);
+      log.error(`Error storing item "${name}":`, error);
       throw new Error('Failed to store key securely');
     }
   }
@@ -47,7 +47,7 @@ export function createKeyStore(deps: KeyStoreDependencies): KeyStore {
     try {
       return (await storage.getItem(name)) ?? null;
     } catch (error) {
-      log.error(`[KeyStore] Error reading item "${name}":`, error);
+      log.error(`Error reading item "${name}":`, error);
       throw new Error('Failed to retrieve key from secure storage');
     }
   }
@@ -57,7 +57,7 @@ export function createKeyStore(deps: KeyStoreDependencies): KeyStore {
       await storage.deleteItem(name);
       return true;
     } catch (error) {
-      log.error(`[KeyStore] Error deleting item "${name}":`, error);
+      log.error(`Error deleting item "${name}":`, error);
       throw new Error('Failed to delete key from secure storage');
     }
   }
@@ -68,7 +68,7 @@ export function createKeyStore(deps: KeyStoreDependencies): KeyStore {
       await deleteKey(SECURE_ITEMS.oldPrivateKey.name);
       return true;
     } catch (error) {
-      log.error('[KeyStore] Failed to remove the old stored key pair:', error);
+      log.error('Failed to remove the old stored key pair:', error);
       return false;
     }
   }
@@ -79,7 +79,7 @@ export function createKeyStore(deps: KeyStoreDependencies): KeyStore {
       await storeKey(name, key);
       return key;
     } catch (error) {
-      log.error(`[KeyStore] Failed to generate and store a key under "${name}":`, error);
+      log.error(`Failed to generate and store a key under "${name}":`, error);
       throw new Error('Failed to generate and store AES key');
     }
   }
@@ -90,7 +90,7 @@ export function createKeyStore(deps: KeyStoreDependencies): KeyStore {
     const item = sharedKeyItem(contactAddress);
     try {
       await storeKey(item, sharedKey);
-      log.log(`[KeyStore] Stored shared key under "${item}".`);
+      log.log(`Stored shared key under "${item}".`);
       return true;
     } catch {
       // storeKey has logged the failure with the item's name.
@@ -146,7 +146,7 @@ export function createEncryptionKeyPairSource(deps: EncryptionKeyPairDependencie
     if (secretKey.length === 64) seed = secretKey.slice(0, 32);
     else if (secretKey.length === 32) seed = secretKey.slice();
     else {
-      log.error(`[KeyStore] Unexpected wallet secret key length: ${secretKey.length} bytes.`);
+      log.error(`Unexpected wallet secret key length: ${secretKey.length} bytes.`);
       return null;
     }
     try {
@@ -157,7 +157,7 @@ export function createEncryptionKeyPairSource(deps: EncryptionKeyPairDependencie
       });
       return cachedKeyPair;
     } catch (error) {
-      log.error('[KeyStore] Failed to derive the encryption key pair:', error);
+      log.error('Failed to derive the encryption key pair:', error);
       return null;
     }
   }

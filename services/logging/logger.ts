@@ -46,13 +46,13 @@ export function setLogSink(next: LogSink | null): LogSink {
 }
 
 /**
- * A logger whose lines start with "[name]". A message that already starts with its own
- * bracketed prefix keeps it unchanged, so fixed log texts can be written out in full.
+ * A logger whose lines start with "[name]" (none for an empty name). `child('part')` names a part
+ * of the component: its lines start with "[name part]".
  */
 export function createLogger(name: string): Logger {
   const prefix = name ? `[${name}]` : '';
   const write = (level: LogLevel, message: string, details: unknown[]) => {
-    const line = !prefix || message.startsWith('[') ? message : `${prefix} ${message}`;
+    const line = prefix ? `${prefix} ${message}` : message;
     sink(
       level,
       line,
@@ -63,6 +63,6 @@ export function createLogger(name: string): Logger {
     log: (m, ...d) => write('log', m, d),
     warn: (m, ...d) => write('warn', m, d),
     error: (m, ...d) => write('error', m, d),
-    child: (child) => createLogger(child),
+    child: (part) => createLogger(name ? `${name} ${part}` : part),
   };
 }

@@ -82,6 +82,7 @@ export function createRelayMessaging(deps: RelayMessagingDeps) {
   const { client } = deps;
   const now = deps.now ?? (() => Date.now());
   const log = deps.logger ?? createLogger('RelayMessaging');
+  const acceptLog = log.child('acceptInvitation');
   const isoNow = () => new Date(now()).toISOString();
 
   async function sendMessage(
@@ -90,14 +91,12 @@ export function createRelayMessaging(deps: RelayMessagingDeps) {
     options: SendMessageOptions = {},
   ): Promise<boolean> {
     if (!to || !message || typeof message !== 'object' || message.content === undefined) {
-      log.error('[RelayMessaging] Invalid arguments for sendMessage.');
+      log.error('Invalid arguments for sendMessage.');
       return false;
     }
     try {
       if (!client.getWebSocketConnectedStatus()) {
-        log.warn(
-          '[RelayMessaging] WebSocket not connected. Attempting to send anyway (might be queued or fail).',
-        );
+        log.warn('WebSocket not connected. Attempting to send anyway (might be queued or fail).');
       }
       const tracker = createRelayQueueAcceptanceTracker(options?.onStatus);
       const sent = await client.sendRelayMessage(to, message.content, {
@@ -106,15 +105,15 @@ export function createRelayMessaging(deps: RelayMessagingDeps) {
         onStatus: tracker.onStatus,
       });
       const accepted = tracker.isAccepted(sent);
-      if (sent) log.log('[RelayMessaging] Message passed to the relay service.');
-      else if (accepted) log.warn('[RelayMessaging] Message queued for a relay retry.');
+      if (sent) log.log('Message passed to the relay service.');
+      else if (accepted) log.warn('Message queued for a relay retry.');
       else {
         const reason = tracker.failureReason();
-        log.error(`[RelayMessaging] Failed to send message to ${to}${reason ? `: ${reason}` : '.'}`);
+        log.error(`Failed to send message to ${to}${reason ? `: ${reason}` : '.'}`);
       }
       return accepted;
     } catch (error) {
-      log.error('[RelayMessaging] Error in sendMessage:', messageOf(error));
+      log.error('Error in sendMessage:', messageOf(error));
       return false;
     }
   }
@@ -133,7 +132,7 @@ export function createRelayMessaging(deps: RelayMessagingDeps) {
   ): Promise<boolean> {
     const inviter = invitation?.from;
     if (!invitation || typeof inviter !== 'string' || !inviter || !ownAddress || !ownPublicKey) {
-      log.error('[RelayMessaging acceptInvitation] Missing required parameters.');
+      acceptLog.error('Missing required parameters.');
       return false;
     }
     try {
@@ -146,22 +145,18 @@ export function createRelayMessaging(deps: RelayMessagingDeps) {
         message: 'Invitation accepted',
       };
       const { accepted, reason } = await sendHandshake(inviter, payload);
-      if (accepted)
-        log.log('[RelayMessaging acceptInvitation] Acceptance delivered or queued for relay retry.');
-      else
-        log.error(
-          `[RelayMessaging acceptInvitation] Acceptance could not be sent${reason ? `: ${reason}` : '.'}`,
-        );
+      if (accepted) acceptLog.log('Acceptance delivered or queued for relay retry.');
+      else acceptLog.error(`Acceptance could not be sent${reason ? `: ${reason}` : '.'}`);
       return accepted;
     } catch (error) {
-      log.error('[RelayMessaging acceptInvitation] Error sending acceptance:', messageOf(error));
+      acceptLog.error('Error sending acceptance:', messageOf(error));
       return false;
     }
   }
 
   async function sendInvitation(to: string, ownAddress: string, ownPublicKey: string): Promise<boolean> {
     if (!to || !ownAddress || !ownPublicKey) {
-      log.error('[RelayMessaging] Cannot send invitation: missing parameters');
+      log.error('Cannot send invitation: missing parameters');
       return false;
     }
     try {
@@ -172,26 +167,26 @@ export function createRelayMessaging(deps: RelayMessagingDeps) {
         timestamp: isoNow(),
       };
       const { accepted, reason } = await sendHandshake(to, payload);
-      if (accepted) log.log('[RelayMessaging] Invitation delivered or queued for relay retry.');
-      else log.error(`[RelayMessaging] Invitation could not be sent${reason ? `: ${reason}` : '.'}`);
+      if (accepted) log.log('Invitation delivered or queued for relay retry.');
+      else log.error(`Invitation could not be sent${reason ? `: ${reason}` : '.'}`);
       return accepted;
     } catch (error) {
-      log.error('[RelayMessaging] Error sending invitation:', messageOf(error));
+      log.error('Error sending invitation:', messageOf(error));
       return false;
     }
   }
 
   function generateInvitationLink(walletAddress: string, publicKey: string): InvitationLink | null {
     if (!walletAddress || !publicKey) {
-      log.error('[RelayMessaging] Cannot generate invitation link: missing wallet address or public key');
+      log.error('Cannot generate invitation link: missing wallet address or public key');
       return null;
     }
     try {
       const link = `verovado://invite?address=${encodeURIComponent(walletAddress)}&publicKey=${encodeURIComponent(publicKey)}`;
-      log.log('[RelayMessaging] Generated invitation link:', link);
+      log.log('Generated invitation link:', link);
       return link;
     } catch (error) {
-      log.error('[RelayMessaging] Error generating invitation link:', messageOf(error));
+      log.error('Error generating invitation link:', messageOf(error));
       return null;
     }
   }

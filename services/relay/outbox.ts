@@ -289,7 +289,7 @@ export function createRelayOutbox(deps: RelayOutboxDeps): RelayOutbox {
     const list = parseStoredOutbox(raw);
     if (list.unreadable.length > 0) {
       log.warn(
-        `[RelayOutbox] ${list.unreadable.length} stored item(s) are no outbox entries; kept as they are, never sent.`,
+        `${list.unreadable.length} stored item(s) are no outbox entries; kept as they are, never sent.`,
       );
     }
     if (raw !== null) known = { text: raw, list };

@@ -49,14 +49,14 @@ export function createOutboxStatusEvents(log: Logger): OutboxStatusEvents {
       try {
         callback({ ...event });
       } catch (error) {
-        log.error('[WebSocket] Relay outbox status listener failed:', errorText(error));
+        log.error('Relay outbox status listener failed:', errorText(error));
       }
     }
     for (const listener of [...globalListeners]) {
       try {
         listener({ ...event });
       } catch (error) {
-        log.error('[WebSocket] Global relay outbox status listener failed:', errorText(error));
+        log.error('Global relay outbox status listener failed:', errorText(error));
       }
     }
   }

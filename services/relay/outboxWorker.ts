@@ -140,7 +140,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
       }
       if (earliest !== null) scheduleFlush(Math.max(0, earliest - now()));
     } catch (error) {
-      log.error('[WebSocket] Could not schedule next relay outbox flush:', errorText(error));
+      log.error('Could not schedule next relay outbox flush:', errorText(error));
     }
   }
 
@@ -154,7 +154,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
       const owner = link.ownAddress();
       const adopted = await outbox.adoptUnowned(owner);
       if (adopted.length > 0) {
-        log.log(`[WebSocket] Took on ${adopted.length} relay message(s) stored without a sending wallet.`);
+        log.log(`Took on ${adopted.length} relay message(s) stored without a sending wallet.`);
       }
       const due = await outbox.getRetryable({ senderAddress: owner });
       for (const entry of due) {
@@ -166,7 +166,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
       await scheduleNextFlush();
       return true;
     } catch (error) {
-      log.error('[WebSocket] Could not flush relay outbox:', errorText(error));
+      log.error('Could not flush relay outbox:', errorText(error));
       return false;
     }
   }
@@ -231,7 +231,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
     try {
       await markRetry(id, error);
     } catch (markError) {
-      log.error('[WebSocket] Could not mark relay outbox entry failed:', errorText(markError));
+      log.error('Could not mark relay outbox entry failed:', errorText(markError));
       scheduleFlush();
     } finally {
       waiting.settle({ kind: 'not_delivered', error });
@@ -251,7 +251,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
           // The recipient is there now: its queued entries need not wait out their back-off.
           const woken = await outbox.wake(waiting.to);
           if (woken.length > 0) {
-            log.log(`[WebSocket] Woke ${woken.length} queued relay message(s) for the recipient.`);
+            log.log(`Woke ${woken.length} queued relay message(s) for the recipient.`);
             scheduleFlush(0);
           }
         }
@@ -275,7 +275,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
       waiting?.settle({ kind: 'not_delivered', error });
       if (failed?.status === 'queued') scheduleFlushForEntry(failed);
     } catch (error) {
-      log.error('[WebSocket] Error parsing received message:', errorText(error));
+      log.error('Error parsing received message:', errorText(error));
       waiting?.settle({ kind: 'not_delivered', error: new RelayDeliveryError(errorText(error), true) });
     }
   }
@@ -287,7 +287,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
       const error = new RelaySocketClosedError();
       waiting.settle({ kind: 'not_delivered', error });
       markRetry(id, error).catch((markError: unknown) =>
-        log.error('[WebSocket] Could not mark relay outbox entry failed:', errorText(markError)),
+        log.error('Could not mark relay outbox entry failed:', errorText(markError)),
       );
     }
   }
@@ -296,7 +296,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
 
   /** An entry the wallet could not sign for want of its keys: it waits, uncounted, for the next unlock. */
   async function waitForUnlock(id: string, attemptCounted: boolean): Promise<void> {
-    log.warn('[WebSocket] Wallet is locked; the relay message waits for the next unlock.');
+    log.warn('Wallet is locked; the relay message waits for the next unlock.');
     await outbox.markWaitingForWallet(id, { attemptCounted });
     const reason = new RelayWalletLockedError().message;
     events.emit(id, { status: 'retrying', reason, retryable: true });
@@ -339,15 +339,12 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
         try {
           await waitForUnlock(id, attemptCounted);
         } catch (markError) {
-          log.error(
-            '[WebSocket] Could not keep relay outbox entry for the next unlock:',
-            errorText(markError),
-          );
+          log.error('Could not keep relay outbox entry for the next unlock:', errorText(markError));
         }
         return { kind: 'waiting_for_wallet' };
       }
       const reason = errorText(error);
-      log.error('[WebSocket] Error sending queued message:', reason);
+      log.error('Error sending queued message:', reason);
       const final = error instanceof RelaySigningError;
       try {
         const failed = await outbox.markFailed(id, reason, { retryable: !final });
@@ -358,7 +355,7 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
           scheduleFlushForEntry(failed);
         }
       } catch (markError) {
-        log.error('[WebSocket] Could not mark relay outbox entry failed:', errorText(markError));
+        log.error('Could not mark relay outbox entry failed:', errorText(markError));
         events.emitFailure(id, null, reason);
         scheduleFlush();
       }

@@ -129,6 +129,8 @@ describe('two wallets over the relay stand-in', () => {
     a.clock.offsetMs += 2000;
     await a.client.flushRelayOutbox();
     await eventually(() => a.entries()[0].status === 'delivered', 5000, 'the retry to be delivered');
+    // The relay acknowledges as it forwards: B may still be checking the second copy's envelope.
+    await eventually(() => b.received.length === 2, 5000, 'the second copy');
     expect(b.payloads()).toEqual(['at least once', 'at least once']);
     const [first, second] = b.received.map((m) => m.relayEnvelope.nonce);
     expect(first).not.toBe(second);

@@ -81,7 +81,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
     try {
       statusListener(connected);
     } catch (error) {
-      log.error('[WebSocket] Connection status listener failed:', errorText(error));
+      log.error('Connection status listener failed:', errorText(error));
     }
   }
 
@@ -90,29 +90,29 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
   async function respondToChallenge(challenge: RelayAuthChallenge): Promise<void> {
     const target = socket;
     if (!isOpen(target)) {
-      log.warn('[WebSocket] Cannot answer relay challenge because socket is not open.');
+      log.warn('Cannot answer relay challenge because socket is not open.');
       return;
     }
     try {
       const response = await deps.answerChallenge(challenge);
       if (socket !== target || !isOpen(target)) {
-        log.warn('[WebSocket] Cannot answer relay challenge because socket is not open.');
+        log.warn('Cannot answer relay challenge because socket is not open.');
         return;
       }
       target.send(JSON.stringify(response));
-      log.log('[WebSocket] Relay auth response sent.');
+      log.log('Relay auth response sent.');
     } catch (error) {
-      log.warn('[WebSocket] Could not answer relay challenge:', errorText(error));
+      log.warn('Could not answer relay challenge:', errorText(error));
     }
   }
 
   async function handleFrame(frame: RelayFrame): Promise<void> {
     switch (frame.type) {
       case 'oversized':
-        log.warn('[WebSocket] Dropping oversized relay frame:', frame.length);
+        log.warn('Dropping oversized relay frame:', frame.length);
         return;
       case 'unreadable':
-        log.error('[WebSocket] Error parsing received message:', frame.reason);
+        log.error('Error parsing received message:', frame.reason);
         return;
       case 'relay_auth_challenge':
         return respondToChallenge(frame.challenge);
@@ -120,30 +120,30 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
         return handlers.onMessage(frame, ownAddress);
       case 'error': {
         const message = frame.message ?? 'An unknown error occurred on the relay server.';
-        log.error('[WebSocket] Received error from server:', message);
+        log.error('Received error from server:', message);
         deps.showAlert('Relay Error', message);
         return;
       }
       case 'relay_auth_ok':
-        log.log('[WebSocket] Relay authentication succeeded.');
+        log.log('Relay authentication succeeded.');
         handlers.onReady();
         return;
       case 'registered':
-        log.log('[WebSocket] Registered with the relay.');
+        log.log('Registered with the relay.');
         handlers.onReady();
         return;
       case 'message_ack':
         return handlers.onAck(frame);
       case 'relay_auth_error': {
         const message = frame.message ?? 'Relay wallet authentication failed.';
-        log.error('[WebSocket] Relay authentication failed:', message);
+        log.error('Relay authentication failed:', message);
         deps.showAlert('Relay Auth Error', message);
         return;
       }
       case 'ignored':
         return;
       case 'unknown':
-        log.warn('[WebSocket] Received message with unknown format.', frame.described);
+        log.warn('Received message with unknown format.', frame.described);
         return;
     }
   }
@@ -152,7 +152,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
     try {
       await handleFrame(decodeRelayFrame(text));
     } catch (error) {
-      log.error('[WebSocket] Error parsing received message:', errorText(error));
+      log.error('Error parsing received message:', errorText(error));
     }
   }
 
@@ -165,7 +165,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
 
   function register(): void {
     if (!isOpen(socket) || !ownAddress) {
-      log.warn('[WebSocket] Cannot register. Socket not open or wallet address missing.');
+      log.warn('Cannot register. Socket not open or wallet address missing.');
       return;
     }
     try {
@@ -176,9 +176,9 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
           auth: { supportsChallenge: true, version: RELAY_AUTH_VERSION },
         }),
       );
-      log.log('[WebSocket] Registering wallet address with the relay.');
+      log.log('Registering wallet address with the relay.');
     } catch (error) {
-      log.warn('[WebSocket] Could not register:', errorText(error));
+      log.warn('Could not register:', errorText(error));
     }
   }
 
@@ -190,12 +190,10 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
       reconnectCount++;
       delay = relayReconnectDelay(reconnectCount);
     } else {
-      log.warn(
-        `[WebSocket] Max reconnection attempts reached. Retrying every ${RELAY_RECONNECT_MAX_DELAY_MS} ms.`,
-      );
+      log.warn(`Max reconnection attempts reached. Retrying every ${RELAY_RECONNECT_MAX_DELAY_MS} ms.`);
       delay = RELAY_RECONNECT_MAX_DELAY_MS;
     }
-    log.log(`[WebSocket] Reconnecting in ${delay} ms.`);
+    log.log(`Reconnecting in ${delay} ms.`);
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
       connect();
@@ -204,10 +202,10 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
 
   function onSocketClose(target: WebSocketConnection, info: WebSocketCloseInfo): void {
     log.log(
-      `[WebSocket] Connection closed. Code: ${info.code}, reason: ${info.reason || 'none'}, clean: ${info.wasClean}`,
+      `Connection closed. Code: ${info.code}, reason: ${info.reason || 'none'}, clean: ${info.wasClean}`,
     );
     if (socket !== target) {
-      if (manualDisconnect) log.log('[WebSocket] Manual disconnect completed.');
+      if (manualDisconnect) log.log('Manual disconnect completed.');
       return;
     }
     connected = false;
@@ -215,7 +213,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
     socket = null;
     handlers.onSocketGone();
     if (manualDisconnect) {
-      log.log('[WebSocket] Manual disconnect completed.');
+      log.log('Manual disconnect completed.');
       return;
     }
     if (ownAddress) planReconnect();
@@ -223,11 +221,11 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
 
   function connect(): void {
     if (!ownAddress) {
-      log.log('[WebSocket] Cannot connect without wallet address.');
+      log.log('Cannot connect without wallet address.');
       return;
     }
     if (isOpenOrOpening(socket)) {
-      log.log('[WebSocket] Connection already open or connecting.');
+      log.log('Connection already open or connecting.');
       return;
     }
     connected = false;
@@ -241,7 +239,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
           manualDisconnect = false;
           clearReconnectTimer();
           reconnectCount = 0;
-          log.log('[WebSocket] Connection opened.');
+          log.log('Connection opened.');
           updateStatus();
           register();
         },
@@ -250,7 +248,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
           void onText(text);
         },
         onError: (message) => {
-          log.warn('[WebSocket] Connection error:', message || 'Unknown error');
+          log.warn('Connection error:', message || 'Unknown error');
           if (socket !== created) return;
           connected = false;
           updateStatus();
@@ -259,7 +257,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
       });
       socket = created;
     } catch (error) {
-      log.error('[WebSocket] Instantiation failed:', errorText(error));
+      log.error('Instantiation failed:', errorText(error));
       socket = null;
       connected = false;
       updateStatus();
@@ -271,7 +269,7 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
     stopForegroundWatch = appState.subscribe((state) => {
       if (state !== 'active' || !ownAddress || manualDisconnect) return;
       if (isOpenOrOpening(socket)) return;
-      log.log('[WebSocket] App is in the foreground again; reconnecting now.');
+      log.log('App is in the foreground again; reconnecting now.');
       clearReconnectTimer();
       connect();
     });
@@ -279,11 +277,11 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
 
   function initialize(address: string | null | undefined): void {
     if (!address) {
-      log.error('[WebSocket] Initialization failed: Wallet address is required.');
+      log.error('Initialization failed: Wallet address is required.');
       return;
     }
     if (ownAddress && ownAddress !== address) {
-      log.warn('[WebSocket] Re-initializing with a different wallet address. Closing existing connection.');
+      log.warn('Re-initializing with a different wallet address. Closing existing connection.');
       disconnect();
     }
     manualDisconnect = false;
@@ -299,11 +297,11 @@ export function createRelayConnection(deps: RelayConnectionDeps): RelayConnectio
     clearReconnectTimer();
     reconnectCount = 0;
     if (socket) {
-      log.log('[WebSocket] Closing connection.');
+      log.log('Closing connection.');
       try {
         socket.close(1000, 'User disconnected');
       } catch (error) {
-        log.warn('[WebSocket] Could not close the connection:', errorText(error));
+        log.warn('Could not close the connection:', errorText(error));
       }
     }
     handlers.onSocketGone();

@@ -86,20 +86,20 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   async function handleMessageFrame(frame: MessageFrame, expectedTo: string | null): Promise<void> {
     const listener = messageListener;
     if (!listener) {
-      log.error('[WebSocket] Message listener not set. Cannot process message.');
+      log.error('Message listener not set. Cannot process message.');
       return;
     }
     if (!expectedTo) {
-      log.warn('[WebSocket] Dropping message received without a registered wallet address.');
+      log.warn('Dropping message received without a registered wallet address.');
       return;
     }
     if (!isSignedRelayEnvelope(frame.payload)) {
-      log.warn('[WebSocket] Dropping message whose payload is not a signed relay envelope.');
+      log.warn('Dropping message whose payload is not a signed relay envelope.');
       return;
     }
     if (typeof frame.from !== 'string') {
       log.warn(
-        '[WebSocket] Dropping message with invalid relay envelope:',
+        'Dropping message with invalid relay envelope:',
         'Envelope sender does not match relay sender',
       );
       return;
@@ -117,7 +117,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     );
     const result = await turn;
     if (!result.valid) {
-      log.warn('[WebSocket] Dropping message with invalid relay envelope:', result.reason);
+      log.warn('Dropping message with invalid relay envelope:', result.reason);
       return;
     }
     const { envelope } = result;
@@ -138,11 +138,11 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       const pending = listener(incoming);
       if (pending && typeof (pending as Promise<unknown>).then === 'function') {
         (pending as Promise<unknown>).then(undefined, (error: unknown) =>
-          log.error('[WebSocket] Message listener failed:', errorText(error)),
+          log.error('Message listener failed:', errorText(error)),
         );
       }
     } catch (error) {
-      log.error('[WebSocket] Message listener failed:', errorText(error));
+      log.error('Message listener failed:', errorText(error));
     }
   }
 
@@ -177,12 +177,12 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       if (connection.openSocket()) return isSuccessfulAttempt(await worker.attempt(entry, true));
       worker.release(entry.id);
       events.emit(entry.id, { status: 'queued', retryable: true });
-      log.warn('[WebSocket] Socket not open. Message queued in relay outbox.');
+      log.warn('Socket not open. Message queued in relay outbox.');
       worker.scheduleFlush();
       return false;
     } catch (error) {
       if (claimedId) worker.release(claimedId);
-      log.error('[WebSocket] Error queueing relay message:', errorText(error));
+      log.error('Error queueing relay message:', errorText(error));
       return false;
     }
   }

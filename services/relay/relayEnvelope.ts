@@ -153,7 +153,7 @@ export function signerMatchesAddress(
     }
     return accountOfSigner(signerPublicKeyHex).equals(Address.parse(address));
   } catch (error) {
-    log.warn('[RelayEnvelope] Could not match signer key to address:', messageOf(error));
+    log.warn('Could not match signer key to address:', messageOf(error));
     return false;
   }
 }

@@ -125,7 +125,7 @@ export function createRelayReplayCache(deps: ReplayCacheDeps): RelayReplayCache 
       try {
         record = JSON.parse(raw);
       } catch (error) {
-        log.warn('[RelayReplayCache] Stored replay cache is not readable; starting empty:', messageOf(error));
+        log.warn('Stored replay cache is not readable; starting empty:', messageOf(error));
       }
       for (const [key, firstSeen] of replayCachePairs(record)) add(key, firstSeen);
     }
@@ -177,7 +177,7 @@ export function createRelayReplayCache(deps: ReplayCacheDeps): RelayReplayCache 
         try {
           await loadRelayEnvelopeReplayCache();
         } catch (error) {
-          log.warn('[RelayReplayCache] Could not load replay cache:', messageOf(error));
+          log.warn('Could not load replay cache:', messageOf(error));
           return { failedAt: 0, error: loadFailed };
         }
       }
@@ -204,7 +204,7 @@ export function createRelayReplayCache(deps: ReplayCacheDeps): RelayReplayCache 
       } catch (error) {
         // Memory now holds keys the storage does not: the next check starts from the stored record.
         unload();
-        log.warn('[RelayReplayCache] Could not persist replay cache:', messageOf(error));
+        log.warn('Could not persist replay cache:', messageOf(error));
         return { failedAt: firstAdded, error: persistFailed };
       }
     },

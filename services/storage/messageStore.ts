@@ -638,9 +638,7 @@ export function createMessageStore(options: MessageStoreOptions) {
       out.decrypted = true;
       if (out.error !== undefined) delete out.error;
     } else if (opened) {
-      log.warn(
-        `[MessageStorage] Stored message ${out.id} could not be decrypted; keeping placeholder content.`,
-      );
+      log.warn(`Stored message ${out.id} could not be decrypted; keeping placeholder content.`);
       out.isEncrypted = true;
       out.decrypted = false;
       out.error = 'Failed to decrypt stored content';

@@ -68,7 +68,7 @@ export async function verifyPinRecord(pin: string, recordText: string): Promise<
     }
     return false;
   } catch (error) {
-    log.error('[PinHash] Failed to verify PIN record:', error);
+    log.error('Failed to verify PIN record:', error);
     return false;
   }
 }

@@ -33,6 +33,10 @@ import { decryptWalletSecret, encryptWalletSecret, type WalletVault } from './wa
 installSecureRandom();
 
 const log = createLogger('TonWalletInterface');
+const getBalanceLog = createLogger('getBalance');
+const getRecentIncomingTransactionsLog = createLogger('getRecentIncomingTransactions');
+const checkActivationStatusLog = createLogger('checkActivationStatus');
+const sendTransactionLog = createLogger('sendTransaction');
 /** For the lines whose fixed text carries no component prefix. */
 const plainLog = createLogger('');
 
@@ -307,7 +311,7 @@ export class TonWalletInterface {
       this.tonClient = new TonClient({ endpoint, timeout: this.chainRequestTimeoutMs });
       this.chainApiEndpoint = endpoint;
     } catch (error) {
-      log.error('[TonWalletInterface] Failed to initialize TonClient:', error);
+      log.error('Failed to initialize TonClient:', error);
       this.tonClient = null;
       this.chainApiEndpoint = null;
     }
@@ -395,7 +399,7 @@ export class TonWalletInterface {
       this.hold(identity, wallet);
       return TonWalletInterface.copyOf(identity);
     } catch (error) {
-      log.error('[TonWalletInterface] Failed to create wallet:', error);
+      log.error('Failed to create wallet:', error);
       throw new Error(`Failed to create TON wallet: ${messageOf(error)}`);
     }
   }
@@ -413,7 +417,7 @@ export class TonWalletInterface {
       this.hold(identity, wallet);
       return TonWalletInterface.copyOf(identity);
     } catch (error) {
-      log.error('[TonWalletInterface] Failed to import wallet from seed phrase:', error);
+      log.error('Failed to import wallet from seed phrase:', error);
       throw new Error(`Failed to import TON wallet from seed phrase: ${messageOf(error)}`);
     }
   }
@@ -457,7 +461,7 @@ export class TonWalletInterface {
         hexToBytes(publicKeyHex),
       );
     } catch (error) {
-      log.error('[TonWalletInterface] Failed to verify signature:', error);
+      log.error('Failed to verify signature:', error);
       throw new Error('Failed to verify signature');
     }
   }
@@ -489,7 +493,7 @@ export class TonWalletInterface {
         } else if (previous === null) await this.secureStorage.deleteItem(key);
         else await this.secureStorage.setItem(key, previous);
       } catch (error) {
-        log.error(`[TonWalletInterface] Could not restore "${key}" after a failed save:`, error);
+        log.error(`Could not restore "${key}" after a failed save:`, error);
         return;
       }
     }
@@ -590,32 +594,32 @@ export class TonWalletInterface {
       if (!(await this.deleteBiometricWalletSecret())) throw new Error('Biometric wallet secret stays');
     };
     if (!marker) {
-      log.error('[TonWalletInterface] Dropping an unreadable record of an interrupted wallet write.');
+      log.error('Dropping an unreadable record of an interrupted wallet write.');
     } else if (marker.kind === 'save') {
       const stored = await this.secureStorage.getItem(WALLET_ITEMS.wallet);
       const written = stored !== null && (await digestOf(this.crypto, stored)) === marker.walletDigest;
       if (written && marker.replacesWallet) {
         await this.secureStorage.setItem(WALLET_ITEMS.pinHash, marker.pinRecord);
         await this.secureStorage.deleteItem(WALLET_ITEMS.legacyPin);
-        log.warn('[TonWalletInterface] Finished a wallet save that was cut off.');
+        log.warn('Finished a wallet save that was cut off.');
       } else if (written) {
         await removeCopy();
         await this.secureStorage.deleteItem(WALLET_ITEMS.pinHash);
         await this.secureStorage.deleteItem(WALLET_ITEMS.wallet);
-        log.warn('[TonWalletInterface] Undid a first wallet save that was cut off.');
+        log.warn('Undid a first wallet save that was cut off.');
       } else {
-        log.warn('[TonWalletInterface] A wallet save was cut off before it changed the wallet.');
+        log.warn('A wallet save was cut off before it changed the wallet.');
       }
     } else if (marker.kind === 'biometricOn') {
       if (
         !readSetting(SECURE_ITEMS.useBiometrics, await this.secureStorage.getItem(WALLET_ITEMS.useBiometrics))
       )
         await removeCopy();
-      log.warn('[TonWalletInterface] Settled turning biometric unlock on, which was cut off.');
+      log.warn('Settled turning biometric unlock on, which was cut off.');
     } else {
       await removeCopy();
       await this.secureStorage.setItem(WALLET_ITEMS.useBiometrics, settingText(false));
-      log.warn('[TonWalletInterface] Finished turning biometric unlock off, which was cut off.');
+      log.warn('Finished turning biometric unlock off, which was cut off.');
     }
     await this.secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
   }
@@ -634,7 +638,7 @@ export class TonWalletInterface {
     try {
       await this.secureStorage.deleteItem(WALLET_ITEMS.pendingWrite);
     } catch (error) {
-      log.warn('[TonWalletInterface] Could not remove the record of a biometric switch:', error);
+      log.warn('Could not remove the record of a biometric switch:', error);
     }
   }
 
@@ -657,9 +661,7 @@ export class TonWalletInterface {
       if (!pin) {
         this.applyWalletState(metadata);
         log.warn(
-          current
-            ? '[TonWalletInterface] Wallet secret requires PIN unlock.'
-            : '[TonWalletInterface] Legacy wallet secret requires PIN migration.',
+          current ? 'Wallet secret requires PIN unlock.' : 'Legacy wallet secret requires PIN migration.',
         );
         return null;
       }
@@ -684,7 +686,7 @@ export class TonWalletInterface {
       if (!this.privateKey) throw new Error('Wallet secret is not loaded');
       return this.privateKey.slice();
     } catch (error) {
-      log.error('[TonWalletInterface] Failed to load wallet:', error);
+      log.error('Failed to load wallet:', error);
       this.clearIdentity();
       return null;
     }
@@ -699,7 +701,7 @@ export class TonWalletInterface {
     try {
       await this.settleInterruptedWrite();
     } catch (error) {
-      log.error('[TonWalletInterface] Could not settle an interrupted wallet write:', error);
+      log.error('Could not settle an interrupted wallet write:', error);
     }
     const stored = await this.secureStorage.getItem(WALLET_ITEMS.wallet);
     if (!stored) return false;
@@ -707,7 +709,7 @@ export class TonWalletInterface {
     try {
       marker = await this.secureStorage.getItem(WALLET_ITEMS.pendingWrite);
     } catch (error) {
-      log.error('[TonWalletInterface] Could not read the record of an interrupted wallet write:', error);
+      log.error('Could not read the record of an interrupted wallet write:', error);
     }
     return !(await isUnfinishedFirstSave(this.crypto, stored, marker));
   }
@@ -719,7 +721,7 @@ export class TonWalletInterface {
       if (!stored) return null;
       return this.applyWalletMetadata(JSON.parse(stored));
     } catch (error) {
-      log.error('[TonWalletInterface] Failed to load wallet metadata:', error);
+      log.error('Failed to load wallet metadata:', error);
       this.clearIdentity();
       return null;
     }
@@ -748,7 +750,7 @@ export class TonWalletInterface {
     try {
       const stored = await this.secureStorage.getItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
       if (!stored) {
-        log.warn('[TonWalletInterface] Biometric wallet secret is not available.');
+        log.warn('Biometric wallet secret is not available.');
         return null;
       }
       const copy = JSON.parse(stored);
@@ -768,7 +770,7 @@ export class TonWalletInterface {
       });
       return (this.privateKey as Uint8Array).slice();
     } catch (error) {
-      log.error('[TonWalletInterface] Failed to load wallet with biometrics:', error);
+      log.error('Failed to load wallet with biometrics:', error);
       return null;
     }
   }
@@ -782,13 +784,13 @@ export class TonWalletInterface {
       await this.secureStorage.deleteItem(WALLET_ITEMS.biometricSecret, WALLET_STORAGE_OPTIONS);
       return true;
     } catch (error) {
-      log.warn('[TonWalletInterface] Could not delete biometric secret with auth options:', error);
+      log.warn('Could not delete biometric secret with auth options:', error);
     }
     try {
       await this.secureStorage.deleteItem(WALLET_ITEMS.biometricSecret);
       return true;
     } catch (error) {
-      log.error('[TonWalletInterface] Could not delete biometric secret:', error);
+      log.error('Could not delete biometric secret:', error);
       return false;
     }
   }
@@ -853,7 +855,7 @@ export class TonWalletInterface {
   /** The balance in nanocoins as the chain API reports it, or null when it cannot be read; never fails. */
   async getBalanceNano(): Promise<bigint | null> {
     if (!this.address) {
-      log.warn('[getBalance] Wallet address not available.');
+      getBalanceLog.warn('Wallet address not available.');
       return null;
     }
     try {
@@ -868,7 +870,7 @@ export class TonWalletInterface {
       if (!/^\d+$/.test(digits)) throw new Error(`Invalid balance: ${JSON.stringify(digits)}`);
       return BigInt(digits);
     } catch (error) {
-      log.error('[getBalance] Failed to get balance:', error);
+      getBalanceLog.error('Failed to get balance:', error);
       return null;
     }
   }
@@ -892,7 +894,7 @@ export class TonWalletInterface {
     limit = 10,
   ): Promise<IncomingTransfer[]> {
     if (!this.tonClient || !address) {
-      log.error('[getRecentIncomingTransactions] Chain client or address not available.');
+      getRecentIncomingTransactionsLog.error('Chain client or address not available.');
       return [];
     }
     try {
@@ -917,8 +919,8 @@ export class TonWalletInterface {
         // Nothing older exists, or nothing older is wanted.
         if (threshold === 0n || !oldest || oldest.prevTransactionLt === 0n) return transfers;
         if (page >= this.maxIncomingPages) {
-          log.warn(
-            `[getRecentIncomingTransactions] Stopped after ${page} pages at logical time ${oldest.lt}, before reaching ${threshold}.`,
+          getRecentIncomingTransactionsLog.warn(
+            `Stopped after ${page} pages at logical time ${oldest.lt}, before reaching ${threshold}.`,
           );
           return transfers;
         }
@@ -926,7 +928,7 @@ export class TonWalletInterface {
         cursor = { lt: oldest.lt.toString(), hash: oldest.hash().toString('base64') };
       }
     } catch (error) {
-      log.error('[getRecentIncomingTransactions] Failed to read transactions:', error);
+      getRecentIncomingTransactionsLog.error('Failed to read transactions:', error);
       return [];
     }
   }
@@ -954,10 +956,10 @@ export class TonWalletInterface {
             ? (result as { state?: unknown }).state
             : undefined;
       if (state === 'active' || state === 'uninitialized' || state === 'inactive') return state;
-      log.warn('[checkActivationStatus] Unexpected account state:', state);
+      checkActivationStatusLog.warn('Unexpected account state:', state);
       return 'error';
     } catch (error) {
-      log.error('[checkActivationStatus] Failed to check activation status:', error);
+      checkActivationStatusLog.error('Failed to check activation status:', error);
       return 'error';
     }
   }
@@ -978,19 +980,19 @@ export class TonWalletInterface {
     withStateInit = false,
   ): Promise<boolean> {
     if (!this.tonClient) {
-      log.error('[sendTransaction] TonClient is not initialized.');
+      sendTransactionLog.error('TonClient is not initialized.');
       return false;
     }
     if (!this.wallet || !this.privateKey || !this.address) {
-      log.error('[sendTransaction] Wallet is not initialized.');
+      sendTransactionLog.error('Wallet is not initialized.');
       return false;
     }
     if (!to || typeof to !== 'string') {
-      log.error('[sendTransaction] Invalid recipient address.');
+      sendTransactionLog.error('Invalid recipient address.');
       return false;
     }
     if (!amount || typeof amount !== 'string' || !(leadingDecimal(amount) > 0)) {
-      log.error('[sendTransaction] Invalid amount.');
+      sendTransactionLog.error('Invalid amount.');
       return false;
     }
     try {
@@ -1005,7 +1007,7 @@ export class TonWalletInterface {
       // A transfer the wallet cannot pay would still cost it gas, and a first one (never
       // expiring) could be played again and again: it is not signed at all.
       if (!balanceCovers(state.balance, value)) {
-        log.error('[sendTransaction] Insufficient balance.');
+        sendTransactionLog.error('Insufficient balance.');
         return false;
       }
       const recipient = Address.parse(to);
@@ -1039,17 +1041,17 @@ export class TonWalletInterface {
         value,
       );
       if (outcome === 'stayed') {
-        log.error('[sendTransaction] The transfer did not leave the wallet.');
+        sendTransactionLog.error('The transfer did not leave the wallet.');
         return false;
       }
-      if (outcome === 'unknown') log.warn('[sendTransaction] The transfer has not shown up on chain yet.');
+      if (outcome === 'unknown') sendTransactionLog.warn('The transfer has not shown up on chain yet.');
       return true;
     } catch (error) {
-      log.error('[sendTransaction] Failed to send transaction:', error);
+      sendTransactionLog.error('Failed to send transaction:', error);
       const text = messageOf(error).toLowerCase();
       if (text.includes('seqno'))
-        log.error('[sendTransaction] Possible seqno mismatch. Please try again later.');
-      if (text.includes('insufficient balance')) log.error('[sendTransaction] Insufficient balance.');
+        sendTransactionLog.error('Possible seqno mismatch. Please try again later.');
+      if (text.includes('insufficient balance')) sendTransactionLog.error('Insufficient balance.');
       return false;
     }
   }
@@ -1080,7 +1082,7 @@ export class TonWalletInterface {
           return sentOn(transaction, recipient, value) ? 'left' : 'stayed';
         }
       } catch (error) {
-        log.warn('[sendTransaction] Could not read the wallet transactions:', error);
+        sendTransactionLog.warn('Could not read the wallet transactions:', error);
       }
       if (Date.now() + TRANSFER_CONFIRMATION_POLL_MS > deadline) return 'unknown';
       await new Promise((resolve) => setTimeout(resolve, TRANSFER_CONFIRMATION_POLL_MS));

@@ -134,36 +134,34 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
 
   const handleAuthenticationSuccess = async (address: string, secretKey: Uint8Array | null | undefined) => {
     set({ walletAddress: address, isAuthenticated: true, ...endScreenLock() });
-    log.log('[AuthContext] Authentication successful for address:', address);
+    log.log('Authentication successful for address:', address);
 
     if (secretKey instanceof Uint8Array && secretKey.length > 0) {
       try {
         const key = await deps.deriveStorageEncryptionKey(secretKey);
         set({ storageEncryptionKey: key });
-        log.log('[AuthContext] Derived and set storage encryption key.');
+        log.log('Derived and set storage encryption key.');
       } catch (error) {
-        log.error('[AuthContext] Error deriving storage encryption key:', error);
+        log.error('Error deriving storage encryption key:', error);
         set({ storageEncryptionKey: '' });
       }
     } else {
-      log.error('[AuthContext] Private key buffer not provided or invalid after auth.');
+      log.error('Private key buffer not provided or invalid after auth.');
       set({ storageEncryptionKey: '' });
     }
 
     try {
       const pair = deps.keys.getEncryptionKeyPair();
       if (pair) {
-        log.log('[AuthContext] Successfully derived/cached ECDH key pair immediately after auth.');
+        log.log('Successfully derived/cached ECDH key pair immediately after auth.');
         if (await deps.readSecureItem(SECURE_ITEMS.oldPublicKey.name)) {
           await deps.keys.removeOldStoredKeyPair();
         }
       } else {
-        log.warn(
-          '[AuthContext] ECDH key pair not available immediately after auth. Will be derived on first use.',
-        );
+        log.warn('ECDH key pair not available immediately after auth. Will be derived on first use.');
       }
     } catch (error) {
-      log.error('[AuthContext] Error during initial ECDH key derivation attempt:', error);
+      log.error('Error during initial ECDH key derivation attempt:', error);
     }
   };
 
@@ -178,7 +176,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
       await handleAuthenticationSuccess(address, result.privateKey);
       return { address, seedPhrase: result.seedPhrase };
     } catch (error) {
-      log.error('[AuthContext] Error creating wallet:', error);
+      log.error('Error creating wallet:', error);
       throw error;
     } finally {
       set({ isLoading: false });
@@ -216,7 +214,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
   ): Promise<boolean> => {
     const lockWhenWalletEmptied = () => {
       if (deps.wallet.getAddress()) return;
-      log.error('[AuthContext] The wallet lost its keys in a failed unlock; locking.');
+      log.error('The wallet lost its keys in a failed unlock; locking.');
       set({ isAuthenticated: false, storageEncryptionKey: '', ...endScreenLock() });
     };
     try {
@@ -226,7 +224,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
           await handleAuthenticationSuccess(result.address, result.privateKey);
         } else {
           set(endScreenLock());
-          log.log('[AuthContext] Screen unlocked.');
+          log.log('Screen unlocked.');
         }
         return true;
       }
@@ -278,7 +276,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
     deps.keys.clearCachedEncryptionKeyPair();
     await deps.clearAllEmailCache();
     set({ storageEncryptionKey: '', isAuthenticated: false, walletAddress: '', ...endScreenLock() });
-    log.log('[AuthContext] Signed out.');
+    log.log('Signed out.');
   };
 
   const deleteWallet = async () => {
@@ -293,7 +291,7 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
         isAuthenticated: false,
         ...endScreenLock(),
       });
-      log.log('[AuthContext] Wallet deleted.');
+      log.log('Wallet deleted.');
     } catch (error) {
       log.error('Error deleting wallet:', error);
       throw error;
@@ -339,13 +337,13 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
     if (!fields.isAuthenticated) return () => {};
     if (!fields.isScreenLocked) {
       set({ isScreenLocked: true });
-      log.log('[AuthContext] Screen locked.');
+      log.log('Screen locked.');
     }
     const epoch = screenLockEpoch;
     return () => {
       if (!fields.isScreenLocked || screenLockEpoch !== epoch) return;
       set(endScreenLock());
-      log.log('[AuthContext] Screen lock lifted: auto-lock is off.');
+      log.log('Screen lock lifted: auto-lock is off.');
     };
   };
 

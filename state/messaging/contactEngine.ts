@@ -93,7 +93,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
       holder.set(list);
       if (list.length > 0) await Promise.all(list.map((c) => deps.getKeyForContact(c.address)));
     } catch (error) {
-      log.error('[useContactManagement] Error loading contacts:', messageOf(error));
+      log.error('Error loading contacts:', messageOf(error));
       if (started === generation) holder.set([]);
     }
   }
@@ -102,7 +102,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
     try {
       const existing = await store.getContactByAddress(address);
       if (existing) {
-        log.warn(`[useContactManagement] Contact ${address} already exists.`);
+        log.warn(`Contact ${address} already exists.`);
         return existing;
       }
       const time = nowText();
@@ -119,7 +119,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
       await deps.getKeyForContact(address);
       return contact;
     } catch (error) {
-      log.error('[useContactManagement] Error adding contact:', messageOf(error));
+      log.error('Error adding contact:', messageOf(error));
       throw error;
     }
   }
@@ -127,11 +127,11 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
   async function handleIncomingInvitation(address: string, payload: unknown): Promise<void> {
     const fields = fieldsOf(payload);
     if (fields.publicKey === undefined || fields.publicKey === null || fields.publicKey === '') {
-      log.error('[useContactManagement] Invitation missing sender public key.');
+      log.error('Invitation missing sender public key.');
       return;
     }
     if (!isPublicKeyText(fields.publicKey, quiet)) {
-      log.error(`[useContactManagement] Invitation from ${address} carries no valid public key; ignored.`);
+      log.error(`Invitation from ${address} carries no valid public key; ignored.`);
       return;
     }
     try {
@@ -156,7 +156,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
       }
       deps.showAlert('New Invitation', `You received a connection request from ${address.slice(0, 8)}...`);
     } catch (error) {
-      log.error('[useContactManagement] Error processing invitation from', address, messageOf(error));
+      log.error('Error processing invitation from', address, messageOf(error));
     }
   }
 
@@ -173,7 +173,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
       if (!shared) throw new Error('Key exchange failed.');
       return await deps.storeAndCacheSharedKey(address, shared);
     } catch (error) {
-      log.error('[useContactManagement] Failed ECDH/store key for accepted contact:', messageOf(error));
+      log.error('Failed ECDH/store key for accepted contact:', messageOf(error));
       return false;
     }
   }
@@ -181,7 +181,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
   async function handleIncomingAcceptance(address: string, payload: unknown): Promise<AcceptanceResult> {
     const fields = fieldsOf(payload);
     if (typeof fields.publicKey !== 'string' || fields.publicKey === '') {
-      log.error(`[useContactManagement] Acceptance from ${address} is missing the acceptor public key.`);
+      log.error(`Acceptance from ${address} is missing the acceptor public key.`);
       return { processed: false, reason: 'Acceptance missing acceptor public key.' };
     }
     let name: string;
@@ -190,11 +190,11 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
     try {
       publicKey = decodeBase64UrlSafe(fields.publicKey, quiet);
       if (!publicKey) {
-        log.error('[useContactManagement] Failed to clean acceptor public key.');
+        log.error('Failed to clean acceptor public key.');
         return { processed: false, reason: 'Failed to clean acceptor public key.' };
       }
       if (!isPublicKeyText(publicKey, quiet)) {
-        log.error(`[useContactManagement] Acceptance from ${address} carries no valid public key.`);
+        log.error(`Acceptance from ${address} carries no valid public key.`);
         return { processed: false, reason: 'Acceptance carries an invalid acceptor public key.' };
       }
       const existing = await store.getContactByAddress(address);
@@ -206,9 +206,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
         await loadContacts();
         if (statusChanged) deps.showAlert('Contact Accepted', `${name} accepted your invitation!`);
       } else {
-        log.warn(
-          `[useContactManagement] Acceptance from ${address}, which is not a stored contact; storing it.`,
-        );
+        log.warn(`Acceptance from ${address}, which is not a stored contact; storing it.`);
         const time = nowText();
         await store.storeContact({
           address,
@@ -222,7 +220,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
         await loadContacts();
       }
     } catch (error) {
-      log.error('[useContactManagement] Error processing acceptance from', address, messageOf(error));
+      log.error('Error processing acceptance from', address, messageOf(error));
       return { processed: false, reason: messageOf(error) };
     }
     const sharedKeyStored = await deriveAndStoreKey(address, publicKey);
@@ -239,7 +237,7 @@ export function createContactEngine(deps: ContactDependencies): ContactEngine {
   function clearContacts() {
     generation++;
     holder.set([]);
-    log.log('[useContactManagement] Cleared contacts.');
+    log.log('Cleared contacts.');
   }
 
   return {

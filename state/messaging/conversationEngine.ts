@@ -124,7 +124,7 @@ function readableTime(timestamp: unknown): number | null {
 const timeOrZero = (message: ChatMessage) => readableTime(message.timestamp) ?? 0;
 
 /** A stored message as the screens get it back after a reload. */
-function toChatMessage(stored: LoadedChatMessage, log: Logger): ChatMessage {
+function toChatMessage(stored: LoadedChatMessage, loadLog: Logger): ChatMessage {
   const message: ChatMessage = {
     id: stored.id,
     sender: stored.sender,
@@ -144,7 +144,7 @@ function toChatMessage(stored: LoadedChatMessage, log: Logger): ChatMessage {
   };
   const textContent = typeof message.content === 'string';
   if (!message.decrypted && !isEmpty(message.content)) {
-    log.warn(`[loadConversations] Content for ${message.id} was not decrypted by getMessages.`);
+    loadLog.warn(`Content for ${message.id} was not decrypted by getMessages.`);
   } else if ((!message.decrypted || !textContent) && isEmpty(message.content) && message.type === 'text') {
     message.content = '';
     message.decrypted = true;
@@ -197,6 +197,9 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUuidV4;
   const log = deps.logger ?? createLogger('useConversationManagement');
+  const addLog = log.child('addMsg');
+  const expirationLog = deps.logger ?? createLogger('Expiration');
+  const loadLog = deps.logger ?? createLogger('loadConversations');
   const setTimer = deps.setTimer ?? ((run: () => void, delayMs: number) => setTimeout(run, delayMs));
   const clearTimer =
     deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -344,16 +347,13 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
       try {
         ciphertext = await deps.encryptMessage(readable, key);
       } catch (error) {
-        log.error(
-          `[useConversationManagement] Failed to encrypt message ${message.id} for storage:`,
-          messageOf(error),
-        );
+        log.error(`Failed to encrypt message ${message.id} for storage:`, messageOf(error));
         throw error;
       }
       return { ...common, content: ciphertext, isEncrypted: true, ...delivery };
     }
-    log.warn(
-      `[useConversationManagement addMsg] Storing message ${message.id} without storage encryption. Decrypted flag: ${String(message.decrypted)}`,
+    addLog.warn(
+      `Storing message ${message.id} without storage encryption. Decrypted flag: ${String(message.decrypted)}`,
     );
     return {
       ...common,
@@ -370,11 +370,11 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
     try {
       const auth = deps.getAuth();
       if (!auth.isAuthenticated) {
-        log.warn('[useConversationManagement] Not signed in; the message is not added.');
+        log.warn('Not signed in; the message is not added.');
         return;
       }
       if (!conversationId || !message || typeof message !== 'object') {
-        log.error('[useConversationManagement] A conversation id and a message are required.');
+        log.error('A conversation id and a message are required.');
         return;
       }
       const added: ChatMessage = message.id ? { ...message } : { ...message, id: newId() };
@@ -385,16 +385,12 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
       const outgoingFinal = added.sender === own && (added.pending === undefined || added.pending === false);
       const outgoingTracked = added.sender === own && !!added.deliveryStatus;
       if (!incoming && !outgoingFinal && !outgoingTracked) {
-        log.log(
-          `[useConversationManagement addMsg] Skipping storage for pending message ${added.id} without a delivery status.`,
-        );
+        addLog.log(`Skipping storage for pending message ${added.id} without a delivery status.`);
         return;
       }
       const key = auth.storageEncryptionKey;
       if (!key) {
-        log.error(
-          `[useConversationManagement] Storage key missing; message ${added.id} stays in memory only.`,
-        );
+        log.error(`Storage key missing; message ${added.id} stays in memory only.`);
         return;
       }
       await handOff(
@@ -404,7 +400,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         !incoming,
       );
     } catch (error) {
-      log.error('[useConversationManagement] Error in addMessageToConversation:', messageOf(error));
+      log.error('Error in addMessageToConversation:', messageOf(error));
     }
   }
 
@@ -431,10 +427,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         true,
       );
     } catch (error) {
-      log.error(
-        '[useConversationManagement] Error updating the delivery state of a message:',
-        messageOf(error),
-      );
+      log.error('Error updating the delivery state of a message:', messageOf(error));
       return false;
     }
   }
@@ -447,7 +440,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
       (m) => m.id === event.messageId || (!!event.outboxId && m.relayOutboxId === event.outboxId),
     );
     if (!message) {
-      log.warn('[useConversationManagement] Could not find message for relay delivery update:', {
+      log.warn('Could not find message for relay delivery update:', {
         conversationId,
         messageId: event.messageId,
         outboxId: event.outboxId,
@@ -473,7 +466,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         store.deleteMessage(conversationId, messageId),
       );
     } catch (error) {
-      log.error(`[useConversationManagement] Error removing message ${messageId}:`, messageOf(error));
+      log.error(`Error removing message ${messageId}:`, messageOf(error));
       throw error;
     }
   }
@@ -490,10 +483,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         store.deleteMessagesForContact(conversationId),
       );
     } catch (error) {
-      log.error(
-        `[useConversationManagement] Error deleting conversation ${conversationId}:`,
-        messageOf(error),
-      );
+      log.error(`Error deleting conversation ${conversationId}:`, messageOf(error));
       throw error;
     }
   }
@@ -532,14 +522,14 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         store.deleteMessagesByIds(conversationId, ids),
       );
       if (!deleted) {
-        log.warn(`[Expiration] Could not delete the expired messages of ${conversationId}; they stay.`);
+        expirationLog.warn(`Could not delete the expired messages of ${conversationId}; they stay.`);
         return messages;
       }
-      log.log(`[Expiration] Successfully deleted ${ids.length} expired messages for ${conversationId}.`);
+      expirationLog.log(`Successfully deleted ${ids.length} expired messages for ${conversationId}.`);
       const gone = new Set(ids);
       return messages.filter((m) => !gone.has(m.id));
     } catch (error) {
-      log.error(`[Expiration] Error checking/applying expiration for ${conversationId}:`, messageOf(error));
+      expirationLog.error(`Error checking/applying expiration for ${conversationId}:`, messageOf(error));
       return messages;
     }
   }
@@ -549,7 +539,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
     const out: Record<string, ChatMessage[]> = {};
     for (const [conversationId, value] of Object.entries(stored)) {
       if (!Array.isArray(value)) {
-        log.warn(`[useConversationManagement] Stored messages of ${conversationId} are not a list.`);
+        log.warn(`Stored messages of ${conversationId} are not a list.`);
         out[conversationId] = [];
         continue;
       }
@@ -557,10 +547,10 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
       const messages: ChatMessage[] = [];
       for (const message of kept) {
         if (!message || typeof message.id !== 'string' || message.id === '') {
-          log.warn(`[useConversationManagement] Skipping a stored message without id in ${conversationId}.`);
+          log.warn(`Skipping a stored message without id in ${conversationId}.`);
           continue;
         }
-        messages.push(toChatMessage(message, log));
+        messages.push(toChatMessage(message, loadLog));
       }
       out[conversationId] = sortMessages(messages);
     }
@@ -586,9 +576,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
   async function loadConversations(): Promise<void> {
     const auth = deps.getAuth();
     if (!auth.storageEncryptionKey || !auth.isAuthenticated) {
-      log.log(
-        '[useConversationManagement] Cannot load conversations: Not authenticated or storage key missing.',
-      );
+      log.log('Cannot load conversations: Not authenticated or storage key missing.');
       clearAllConversations();
       return;
     }
@@ -600,7 +588,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
     try {
       loaded = await buildMap(auth.storageEncryptionKey);
     } catch (error) {
-      log.error('[useConversationManagement] Error loading conversations:', messageOf(error));
+      log.error('Error loading conversations:', messageOf(error));
       loaded = {};
     }
     // A later load, or a sign-out, has taken over.

@@ -53,10 +53,7 @@ export function createDirectReplayCache(deps: {
         }
       }
     } catch (error) {
-      log.warn(
-        '[useMessageHandler] The direct message replay cache could not be read; starting empty:',
-        messageOf(error),
-      );
+      log.warn('The direct message replay cache could not be read; starting empty:', messageOf(error));
     }
     entries = loaded;
     return loaded;
@@ -92,7 +89,7 @@ export function createDirectReplayCache(deps: {
           await deps.storage.setItem(DIRECT_MESSAGE_REPLAY_STORAGE_KEY, JSON.stringify(list));
         } catch (error) {
           // The pair stays remembered in memory; the next write carries it.
-          log.warn('[useMessageHandler] Could not store the direct message replay cache:', messageOf(error));
+          log.warn('Could not store the direct message replay cache:', messageOf(error));
         }
       });
     },

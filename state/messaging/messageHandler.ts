@@ -140,9 +140,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     if (given === undefined) return newId();
     const taken = deps.getConversations()[conversationId]?.find((m) => m.id === given);
     if (taken && taken.sender !== sender) {
-      log.warn(
-        `[useMessageHandler] Message id ${given} from ${sender} names another sender's message; using a new id.`,
-      );
+      log.warn(`Message id ${given} from ${sender} names another sender's message; using a new id.`);
       return newId();
     }
     return given;
@@ -179,7 +177,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         const contact = await deps.contactStore.getContactByAddress(sender);
         if (contact?.name) name = contact.name;
       } catch (error) {
-        log.warn('[useMessageHandler] Could not look up the sender for a notification:', messageOf(error));
+        log.warn('Could not look up the sender for a notification:', messageOf(error));
       }
       const title = `New message from ${name}${isGroup ? ' (Group)' : ''}`;
       let body = 'New message';
@@ -189,7 +187,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       else if (message.type === 'audio') body = 'Sent an audio message';
       await deps.notify({ title, body });
     } catch (error) {
-      log.error('[useMessageHandler] Error showing a notification:', messageOf(error));
+      log.error('Error showing a notification:', messageOf(error));
     }
   }
 
@@ -213,7 +211,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     const direct = !isGroup && typeof ciphertext === 'string' ? ciphertext : null;
 
     if (direct !== null && (await deps.replayCache.hasSeen(senderAddress, direct))) {
-      log.warn(`[useMessageHandler] Dropping a repeated direct message from ${senderAddress}.`);
+      log.warn(`Dropping a repeated direct message from ${senderAddress}.`);
       return undefined;
     }
     // A copy of a payload shown unreadable takes that message's place instead of adding another.
@@ -227,7 +225,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         // A contact stored just now has no key in the cache yet: warm it.
         await deps.getKeyForContact(senderAddress);
       } catch (error) {
-        log.error(`[useMessageHandler] Contact upkeep for ${senderAddress} failed:`, messageOf(error));
+        log.error(`Contact upkeep for ${senderAddress} failed:`, messageOf(error));
       }
     }
 
@@ -250,7 +248,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       const group = isUuidV4(incoming.groupId) ? await deps.getGroupById(incoming.groupId) : null;
       const check = await deps.validateGroupMessagePayload(incoming.payload, group, senderAddress);
       if (!check.valid) {
-        log.warn(`[useMessageHandler] Rejected group message ${id}: ${check.reason}`);
+        log.warn(`Rejected group message ${id}: ${check.reason}`);
         return undefined;
       }
       key = await deps.getGroupKey(incoming.groupId);
@@ -259,7 +257,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     }
 
     if (!key) {
-      log.warn(`[useMessageHandler] No key found. Cannot decrypt message ${id}. Storing undecrypted.`);
+      log.warn(`No key found. Cannot decrypt message ${id}. Storing undecrypted.`);
       return after(deps.addMessageToConversation(conversationId, undecryptable(NO_KEY_ERROR)));
     }
 
@@ -287,7 +285,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         ...(isGroup ? { groupId } : {}),
       };
     } catch (error) {
-      log.error(`[useMessageHandler] Failed to decrypt or process message ${id}:`, messageOf(error));
+      log.error(`Failed to decrypt or process message ${id}:`, messageOf(error));
       return after(
         deps.addMessageToConversation(
           conversationId,
@@ -313,9 +311,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         typeof m.content === 'string',
     );
     if (waiting.length === 0) return undefined;
-    log.log(
-      `[useMessageHandler] Reading ${waiting.length} message(s) from ${sender} that came before its key.`,
-    );
+    log.log(`Reading ${waiting.length} message(s) from ${sender} that came before its key.`);
     const rest: Promise<unknown>[] = [];
     for (const m of waiting) {
       const done = await chatMessageInTurn(
@@ -337,14 +333,12 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   ): Promise<void> {
     const shape = checkGroupKeyDistributionShape(payload);
     if (!shape.ok) {
-      log.error('[useMessageHandler] Invalid group key distribution payload:', shape.details);
+      log.error('Invalid group key distribution payload:', shape.details);
       return;
     }
     const auth = deps.getAuth();
     if (!auth.storageEncryptionKey) {
-      log.error(
-        '[useMessageHandler] Cannot process group key distribution: storageEncryptionKey is missing.',
-      );
+      log.error('Cannot process group key distribution: storageEncryptionKey is missing.');
       return;
     }
     const label = shape.groupId;
@@ -359,32 +353,23 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       });
       switch (outcome.status) {
         case 'stored':
-          log.log(`[useMessageHandler] Stored group ${label} at key epoch ${outcome.keyEpoch}.`);
+          log.log(`Stored group ${label} at key epoch ${outcome.keyEpoch}.`);
           deps.triggerGroupsUpdate();
           return;
         case 'rejected':
-          log.warn(`[useMessageHandler] Rejected group key distribution for ${label}: ${outcome.reason}`);
+          log.warn(`Rejected group key distribution for ${label}: ${outcome.reason}`);
           return;
         case 'no_pairwise_key':
           await keepSenderAsAcceptedContact(senderAddress);
-          log.error(
-            `[useMessageHandler] Error processing group key distribution for ${label}:`,
-            outcome.reason,
-          );
+          log.error(`Error processing group key distribution for ${label}:`, outcome.reason);
           return;
         case 'failed':
-          log.error(
-            `[useMessageHandler] Error processing group key distribution for ${label}:`,
-            outcome.reason,
-          );
+          log.error(`Error processing group key distribution for ${label}:`, outcome.reason);
           if (outcome.reason === 'Storing the group failed') deps.triggerGroupsUpdate();
           return;
       }
     } catch (error) {
-      log.error(
-        `[useMessageHandler] Error processing group key distribution for ${label}:`,
-        messageOf(error),
-      );
+      log.error(`Error processing group key distribution for ${label}:`, messageOf(error));
     }
   }
 
@@ -416,7 +401,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       case 'groupMessage':
         if (!decoded.typeRecognised) {
           log.warn(
-            `[useMessageHandler] Payload type ${String(decoded.payloadType)} not recognised; handling it as a chat message.`,
+            `Payload type ${String(decoded.payloadType)} not recognised; handling it as a chat message.`,
           );
         }
         return chatMessageInTurn(from, decoded);
@@ -447,11 +432,11 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         return undefined;
       case 'unusable':
         if (decoded.problem === 'notAnObject') {
-          log.warn('[useMessageHandler] Unhandled payload type:', decoded.valueKind);
+          log.warn('Unhandled payload type:', decoded.valueKind);
         } else if (decoded.problem === 'missingCiphertext') {
-          log.warn(`[useMessageHandler] Chat message payload from ${from} missing ciphertext/content.`);
+          log.warn(`Chat message payload from ${from} missing ciphertext/content.`);
         } else {
-          log.warn('[useMessageHandler] Unhandled object payload structure.');
+          log.warn('Unhandled object payload structure.');
         }
         return undefined;
     }
@@ -463,9 +448,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
       typeof message.timestamp === 'number' ||
       (typeof message.timestamp === 'string' && !Number.isNaN(Date.parse(message.timestamp)));
     held.push({ message: stamped ? message : { ...message, timestamp: now() }, walletAddress, order });
-    log.log(
-      `[useMessageHandler] Holding a message from ${String(message.from)} until the storage key is ready.`,
-    );
+    log.log(`Holding a message from ${String(message.from)} until the storage key is ready.`);
   }
 
   function handleIncomingMessage(message: InboundRelayMessage | null | undefined): Promise<void> {
@@ -476,12 +459,12 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
   async function receive(message: InboundRelayMessage | null | undefined, order: number): Promise<void> {
     try {
       if (!message || typeof message.from !== 'string' || !message.from || !isFilled(message.payload)) {
-        log.warn('[useMessageHandler] Invalid outer message structure received.');
+        log.warn('Invalid outer message structure received.');
         return;
       }
       const auth = deps.getAuth();
       if (!auth.isAuthenticated) {
-        log.warn('[useMessageHandler] A relay message arrived while signed out; it is not handled.');
+        log.warn('A relay message arrived while signed out; it is not handled.');
         return;
       }
       if (!auth.storageEncryptionKey) {
@@ -496,7 +479,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         // The frame may have waited: it is handled only for the wallet it came to, with its key.
         const current = deps.getAuth();
         if (!current.isAuthenticated || current.walletAddress !== walletAddress) {
-          log.warn('[useMessageHandler] A relay message waited past a sign-out; it is not handled.');
+          log.warn('A relay message waited past a sign-out; it is not handled.');
           return Promise.resolve(undefined);
         }
         if (!current.storageEncryptionKey) {
@@ -506,7 +489,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
         return route(message);
       });
     } catch (error) {
-      log.error('[useMessageHandler] Error handling an incoming message:', messageOf(error));
+      log.error('Error handling an incoming message:', messageOf(error));
     }
   }
 
@@ -515,7 +498,7 @@ export function createMessageHandler(deps: MessageHandlerDependencies): MessageH
     if (!auth.isAuthenticated || !auth.storageEncryptionKey || held.length === 0) return;
     const mine = held.filter((h) => h.walletAddress === auth.walletAddress).sort((x, y) => x.order - y.order);
     held = held.filter((h) => h.walletAddress !== auth.walletAddress);
-    if (mine.length > 0) log.log(`[useMessageHandler] Handling ${mine.length} held message(s).`);
+    if (mine.length > 0) log.log(`Handling ${mine.length} held message(s).`);
     // Entered in arrival order: each sender's line keeps it, different senders go side by side.
     await Promise.all(mine.map((h) => receive(h.message, h.order)));
   }

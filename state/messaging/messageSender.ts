@@ -224,7 +224,7 @@ export function createMessageSender(deps: MessageSenderDependencies) {
       await release();
       return final;
     } catch (error) {
-      log.error(`[useMessageSender] Sending message ${message.id} to ${receiver} failed:`, messageOf(error));
+      log.error(`Sending message ${message.id} to ${receiver} failed:`, messageOf(error));
       return markFailed(receiver, message, error, release);
     }
   }
@@ -280,10 +280,7 @@ export function createMessageSender(deps: MessageSenderDependencies) {
             tracker.onStatus(recipient, { status: 'failed', reason: 'Failed to queue relay message' });
           }
         } catch (error) {
-          log.error(
-            `[useMessageSender] Group send of ${message.id} to ${recipient} failed:`,
-            messageOf(error),
-          );
+          log.error(`Group send of ${message.id} to ${recipient} failed:`, messageOf(error));
           tracker.onStatus(recipient, {
             status: 'failed',
             reason: (error instanceof Error && error.message) || texts.fallback,
@@ -296,10 +293,7 @@ export function createMessageSender(deps: MessageSenderDependencies) {
       await release();
       return final;
     } catch (error) {
-      log.error(
-        `[useMessageSender] Sending group message ${message.id} to ${groupId} failed:`,
-        messageOf(error),
-      );
+      log.error(`Sending group message ${message.id} to ${groupId} failed:`, messageOf(error));
       return markFailed(groupId, message, error, release);
     }
   }

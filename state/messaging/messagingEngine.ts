@@ -189,7 +189,7 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
   });
 
   const triggerGroupsUpdate = () => {
-    log.log('[MessageProvider] Triggering groups update...');
+    log.log('Triggering groups update...');
     setOwn({ groupsUpdateTimestamp: Math.max(now(), own.getSnapshot().groupsUpdateTimestamp + 1) });
   };
 
@@ -239,7 +239,7 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
   let connectedFor: string | null = null;
   const stableMessageHandler = (message: InboundRelayMessage) => handler.handleIncomingMessage(message);
   const statusListener = (connected: boolean) => {
-    connectionLog.log(`[useWebSocketConnection] Status changed: ${connected}`);
+    connectionLog.log(`Status changed: ${connected}`);
     setOwn({ isWebSocketConnected: connected });
   };
 
@@ -323,7 +323,7 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
           }),
       );
     } catch (error) {
-      log.error('[MessageProvider] Failed to sync relay outbox message mappings:', messageOf(error));
+      log.error('Failed to sync relay outbox message mappings:', messageOf(error));
     }
   }
 
@@ -413,10 +413,10 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
     if (changed('isAuthenticated', 'walletAddress')) {
       followConnection();
       if (auth.isAuthenticated && auth.walletAddress) {
-        log.log('[MessageProvider] Authenticated. Loading initial contacts.');
+        log.log('Authenticated. Loading initial contacts.');
         void contacts.loadContacts();
       } else {
-        log.log('[MessageProvider] Not authenticated. Clearing context state.');
+        log.log('Not authenticated. Clearing context state.');
         keys.clearKeyCaches();
         contacts.clearContacts();
         conversations.clearAllConversations();
