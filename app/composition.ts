@@ -15,7 +15,9 @@ import type { Clipboard } from '../platform/clipboard/types';
 import type { UseColorScheme } from '../platform/colorScheme/types';
 import type { PlatformCrypto } from '../platform/crypto/types';
 import type { FileSystem } from '../platform/fileSystem/types';
+import type { GoogleSignIn } from '../platform/googleSignIn/types';
 import type { Http } from '../platform/http/types';
+import type { Keyboard } from '../platform/keyboard/types';
 import type { KeyValueStorage } from '../platform/keyValueStorage/types';
 import type { LinkSource } from '../platform/linking/types';
 import type { Notifications } from '../platform/notifications/types';
@@ -24,12 +26,18 @@ import type { SecureStorage } from '../platform/secureStorage/types';
 import type { DefaultServiceOrigin } from '../platform/serviceOrigin/types';
 import type { Signing } from '../platform/signing/types';
 import type { OpenWebSocket } from '../platform/webSocket/types';
+import { createEmailScreenDependencies } from '../email/emailDependencies';
 import { createDeepLinkHandler } from '../linking';
 import { createLockScreenDependencies } from '../screens/auth/lockScreenDependencies';
+import { createConversationDependencies } from '../screens/conversation/conversationDependencies';
+import { createGroupScreenDependencies } from '../screens/groups/groupDependencies';
 import type { ScreenDependencies, ScreenDevice } from '../screens/screenDependencies';
 import { createSettingsDependencies } from '../screens/settings/settingsDependencies';
 import { createWalletScreenDependencies } from '../screens/wallet/walletDependencies';
 import { createAuthService, type AuthService } from '../services/auth/auth';
+import { getGoogleSettings, type GoogleSettings } from '../services/config/buildSettings';
+import { createGmailAccountStore, type GmailAccountStore } from '../services/email/gmailAccount';
+import { createGmailApi, type GmailApi } from '../services/email/gmailApi';
 import { performKeyExchange } from '../services/crypto/keyExchange';
 import { createGroupKeyDistributionHandler } from '../services/groups/keyDistribution';
 import {
@@ -38,6 +46,7 @@ import {
   type EncryptionKeyPairSource,
   type KeyStore,
 } from '../services/keys/keyStore';
+import { createLogger } from '../services/logging/logger';
 import { createRelayMessaging, type RelayMessaging } from '../services/relay/messaging';
 import { createRelayClient } from '../services/relay/relayEngine';
 import type { RelayClient } from '../services/relay/relayClientTypes';
@@ -69,6 +78,8 @@ export interface DevicePlatform {
   defaultServiceOrigin: DefaultServiceOrigin;
   fileSystem: FileSystem;
   http: Http;
+  keyboard: Keyboard;
+  googleSignIn: GoogleSignIn;
 }
 
 /** What a device is configured with besides its facilities. */
@@ -79,6 +90,8 @@ export interface DeviceSettings {
   now?: () => number;
   /** How long the relay client waits for an acknowledgement (tests shorten it). */
   relayAckTimeoutMs?: number;
+  /** Where Google sign-in and the Gmail API are reached; the build's settings unless given. */
+  google?: GoogleSettings;
 }
 
 /** The device's stores, relay, wallet and services: one instance of each. */
@@ -94,6 +107,10 @@ export interface DeviceServices {
   relayMessaging: RelayMessaging;
   acceptGroupKeyDistribution: ReturnType<typeof createGroupKeyDistributionHandler>;
   clearAllEmailCache(): Promise<void>;
+  /** The linked Gmail account: its record, the sign-in configuration and the access token. */
+  gmailAccounts: GmailAccountStore;
+  /** The Gmail requests of the linked account, made on first use. */
+  gmail(): GmailApi;
 }
 
 /** One device's whole graph. */
@@ -106,6 +123,44 @@ export interface Device extends ScreenDevice {
   /** The one link handler: invitations opened on the device go through the engine's key cache. */
   deepLinks: ReturnType<typeof createDeepLinkHandler>;
   screens: ScreenDependencies;
+}
+
+/**
+ * The Gmail account store and the Gmail requests over the device's sign-in and secure storage.
+ * The Google settings are read when first needed (configuring the sign-in, the first request),
+ * so a wrong one fails there, loudly, rather than keeping the whole app from starting.
+ */
+export function createEmailServices(
+  platform: Pick<DevicePlatform, 'secureStorage' | 'googleSignIn'>,
+  given?: GoogleSettings,
+): Pick<DeviceServices, 'gmailAccounts' | 'gmail'> {
+  const { googleSignIn } = platform;
+  const logger = createLogger('Email');
+  let read: GoogleSettings | undefined = given;
+  const google = () => (read ??= getGoogleSettings());
+  const gmailAccounts = createGmailAccountStore({
+    secureStorage: platform.secureStorage,
+    googleSignIn,
+    settings: {
+      get issuer() {
+        return google().issuer;
+      },
+      get webClientId() {
+        return google().webClientId;
+      },
+    },
+    logger,
+  });
+  let api: GmailApi | undefined;
+  const gmail = () =>
+    (api ??= createGmailApi({
+      baseUrl: google().gmailApiBaseUrl,
+      fetch: (input, init) => globalThis.fetch(input, init),
+      accounts: gmailAccounts,
+      googleSignIn,
+      logger,
+    }));
+  return { gmailAccounts, gmail };
 }
 
 /** Builds the stores, relay, wallet and services of one device over its facilities. */
@@ -158,6 +213,7 @@ export function createDeviceServices(platform: DevicePlatform, settings: DeviceS
     relayMessaging,
     acceptGroupKeyDistribution: createGroupKeyDistributionHandler({ groupStore, ...(now ? { now } : {}) }),
     clearAllEmailCache: createEmailCacheClearer(keyValueStorage),
+    ...createEmailServices(platform, settings.google),
   };
 }
 
@@ -225,8 +281,29 @@ export function assembleDevice(
       clipboard: platform.clipboard,
       showAlert,
       clearAllEmailCache: services.clearAllEmailCache,
+      mailAccounts: services.gmailAccounts,
+    }),
+    email: createEmailScreenDependencies({
+      accounts: services.gmailAccounts,
+      gmail: services.gmail,
+      googleSignIn: platform.googleSignIn,
+      showAlert,
     }),
     lockScreen: createLockScreenDependencies({ biometrics: platform.biometrics, secureStorage }),
+    conversation: createConversationDependencies({
+      contactStore: services.contactStore,
+      groupStore: services.groupStore,
+      keyboard: platform.keyboard,
+      showAlert,
+    }),
+    groups: createGroupScreenDependencies({
+      groupStore: services.groupStore,
+      contactStore: services.contactStore,
+      keyStore,
+      relayMessaging: services.relayMessaging,
+      showAlert,
+      ...(settings.now ? { now: settings.now } : {}),
+    }),
     ...createWalletScreenDependencies({ wallet, auth }),
   };
   return { platform, services, authDependencies, authEngine, messagingEngine, deepLinks, screens };

@@ -10,7 +10,9 @@ import { clipboard } from '../platform/clipboard';
 import { useColorScheme } from '../platform/colorScheme';
 import { platformCrypto } from '../platform/crypto';
 import { fileSystem } from '../platform/fileSystem';
+import { googleSignIn } from '../platform/googleSignIn';
 import { http } from '../platform/http';
+import { keyboard } from '../platform/keyboard';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { linking } from '../platform/linking';
 import { notifications } from '../platform/notifications';
@@ -32,7 +34,13 @@ import { tonWallet } from '../services/wallet/tonWallet';
 // The wallet-connect service is built with the app's device and restores a remembered connection.
 import '../services/wallet/tonConnectService';
 import { clearAllEmailCache } from '../utils/clearEmailCache';
-import { assembleDevice, type Device, type DevicePlatform, type DeviceServices } from './composition';
+import {
+  assembleDevice,
+  createEmailServices,
+  type Device,
+  type DevicePlatform,
+  type DeviceServices,
+} from './composition';
 
 /** The facilities of the phone (or of the browser, in the web build). */
 export const devicePlatform: DevicePlatform = {
@@ -52,6 +60,8 @@ export const devicePlatform: DevicePlatform = {
   defaultServiceOrigin,
   fileSystem,
   http,
+  keyboard,
+  googleSignIn,
 };
 
 /** The app's services: each module's one instance, made over `devicePlatform`'s facilities. */
@@ -67,6 +77,7 @@ const appServices: DeviceServices = {
   relayMessaging,
   acceptGroupKeyDistribution,
   clearAllEmailCache,
+  ...createEmailServices(devicePlatform),
 };
 
 let device: Device | null = null;

@@ -9,7 +9,9 @@ import { createMemoryClipboard } from '../platform/clipboard/memory';
 import { createMemoryColorScheme } from '../platform/colorScheme/memory';
 import { createMemoryPlatformCrypto } from '../platform/crypto/memory';
 import { createMemoryFileSystem } from '../platform/fileSystem/memory';
+import { createMemoryGoogleSignIn } from '../platform/googleSignIn/memory';
 import { createMemoryHttp } from '../platform/http/memory';
+import { createMemoryKeyboard } from '../platform/keyboard/memory';
 import { createMemoryKeyValueStorage } from '../platform/keyValueStorage/memory';
 import { createMemoryLinking } from '../platform/linking/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
@@ -27,6 +29,7 @@ export function createMemoryPlatform() {
   const colorScheme = createMemoryColorScheme();
   const serviceOrigin = createMemoryServiceOrigin();
   const webSocket = createMemoryWebSocket();
+  const googleSignIn = createMemoryGoogleSignIn();
   const platform = {
     secureStorage: createMemorySecureStorage(),
     keyValueStorage: createMemoryKeyValueStorage(),
@@ -44,6 +47,8 @@ export function createMemoryPlatform() {
     defaultServiceOrigin: serviceOrigin.defaultServiceOrigin,
     fileSystem,
     http: createMemoryHttp(fileSystem),
+    keyboard: createMemoryKeyboard(),
+    googleSignIn,
   } satisfies DevicePlatform;
   return { ...platform, alerts, colorScheme, serviceOrigin, webSocket };
 }

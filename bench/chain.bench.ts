@@ -121,7 +121,7 @@ const settingsDependencies: SettingsDependencies = {
   clipboard,
   showAlert: () => undefined,
   clearAllEmailCache,
-  signOutOfGoogle: async () => undefined,
+  clearStoredGmailAccount: async () => undefined,
 };
 
 /** Opens a settings model and resolves once the balance is shown. */

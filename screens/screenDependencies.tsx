@@ -3,7 +3,10 @@
  * (app/) puts the whole device in it; screens read the dependencies of their models from it.
  */
 import { createContext, useContext } from 'react';
+import type { EmailScreenDependencies } from '../email/emailDependencies';
 import type { LockScreenDependencies } from './auth/lockScreenModel';
+import type { ConversationDependencies } from './conversation/conversationModel';
+import type { GroupScreenDependencies } from './groups/groupModels';
 import type { SettingsDependencies } from './settings/settingsModel';
 import type { WalletScreenDependencies } from './wallet/walletDependencies';
 
@@ -11,6 +14,12 @@ import type { WalletScreenDependencies } from './wallet/walletDependencies';
 export interface ScreenDependencies extends WalletScreenDependencies {
   settings: SettingsDependencies;
   lockScreen: LockScreenDependencies;
+  /** The one-to-one and group conversation screens. */
+  conversation: ConversationDependencies;
+  /** The group list, group creation and group details. */
+  groups: GroupScreenDependencies;
+  /** The email screens: the Gmail account, its sign-in and its requests. */
+  email: EmailScreenDependencies;
 }
 
 /** What the screens see of the device. */

@@ -6,6 +6,10 @@ import { CreateWalletScreen } from '../../screens/wallet/CreateWalletScreen';
 import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
 import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
+import { ConversationScreen } from '../../screens/conversation/ConversationScreen';
+import { ConversationGroupScreen } from '../../screens/conversation/ConversationGroupScreen';
+import { CreateGroupScreen } from '../../screens/groups/CreateGroupScreen';
+import { GroupInfoScreen } from '../../screens/groups/GroupInfoScreen';
 import { MainTabs } from './MainTabs';
 import { AddEmailAccountScreen } from '../../email/account/AddEmailAccountScreen';
 import { GmailOAuthScreen } from '../../email/account/GmailOAuthScreen';
@@ -14,13 +18,9 @@ import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const ConversationScreen = placeholderScreen('Conversation');
 const AddContactScreen = placeholderScreen('AddContact');
 const ImportInvitationScreen = placeholderScreen('ImportInvitation');
-const CreateGroupScreen = placeholderScreen('CreateGroup');
-const ConversationGroupScreen = placeholderScreen('GroupConversation');
 const ContactInfoScreen = placeholderScreen('ContactInfo');
-const GroupInfoScreen = placeholderScreen('GroupInfo');
 
 /**
  * The root stack. Which routes exist at all follows the lock state, so no screen of the
@@ -49,10 +49,10 @@ export function AppNavigator() {
           <Stack.Screen name="AddContact" component={AddContactScreen} />
           <Stack.Screen name="ExportSeedPhrase" component={ExportSeedPhraseScreen} />
           <Stack.Screen name="ImportInvitation" component={ImportInvitationScreen} />
-          <Stack.Screen name="CreateGroup" component={CreateGroupScreen} />
+          <Stack.Screen name="CreateGroup" component={CreateGroupScreen} options={{ title: 'New Group' }} />
           <Stack.Screen name="GroupConversation" component={ConversationGroupScreen} />
           <Stack.Screen name="ContactInfo" component={ContactInfoScreen} />
-          <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+          <Stack.Screen name="GroupInfo" component={GroupInfoScreen} options={{ title: 'Group Info' }} />
           <Stack.Screen
             name="AddEmailAccount"
             component={AddEmailAccountScreen}

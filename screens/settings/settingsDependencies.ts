@@ -3,6 +3,7 @@ import type { Biometrics } from '../../platform/biometrics/types';
 import type { Clipboard } from '../../platform/clipboard/types';
 import type { SecureStorage } from '../../platform/secureStorage/types';
 import type { AuthService } from '../../services/auth/auth';
+import type { GmailAccountStore } from '../../services/email/gmailAccount';
 import type { TonWalletInterface } from '../../services/wallet/tonWallet';
 import type { SettingsDependencies } from './settingsModel';
 
@@ -15,6 +16,7 @@ export interface SettingsDeviceParts {
   clipboard: Clipboard;
   showAlert: ShowAlert;
   clearAllEmailCache(): Promise<void>;
+  mailAccounts: Pick<GmailAccountStore, 'clearStoredGmailAccount'>;
 }
 
 /** The settings screen's dependencies over one device. */
@@ -35,7 +37,6 @@ export function createSettingsDependencies(parts: SettingsDeviceParts): Settings
     clipboard: parts.clipboard,
     showAlert: parts.showAlert,
     clearAllEmailCache: parts.clearAllEmailCache,
-    // The app has no Google sign-in on the device yet: removing the account item is the whole sign-out.
-    signOutOfGoogle: async () => undefined,
+    clearStoredGmailAccount: () => parts.mailAccounts.clearStoredGmailAccount(),
   };
 }

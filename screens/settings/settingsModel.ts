@@ -70,8 +70,11 @@ export interface SettingsDependencies {
   clipboard: { setStringAsync(text: string): Promise<void> };
   showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
   clearAllEmailCache(): Promise<void>;
-  /** Signs out of Google sign-in on the device. */
-  signOutOfGoogle(): Promise<void>;
+  /**
+   * Removes the linked mail account (through the account store's queue, so no token write-back
+   * brings it back), then signs out of Google sign-in on the device, ignoring that failure.
+   */
+  clearStoredGmailAccount(): Promise<void>;
   logger?: Logger;
 }
 
@@ -341,15 +344,10 @@ export function createSettingsModel(deps: SettingsDependencies): SettingsModel {
 
     async removeMailAccount() {
       try {
-        await deps.secureStorage.deleteItem(SETTINGS_ITEMS.mailAccount.name);
+        await deps.clearStoredGmailAccount();
       } catch (error) {
         log.error('Could not remove the email account:', error);
         return false;
-      }
-      try {
-        await deps.signOutOfGoogle();
-      } catch {
-        // The account is removed from the app either way.
       }
       try {
         await deps.clearAllEmailCache();

@@ -11,6 +11,7 @@ import { lightMaterialTheme } from '../../app/theme';
 import { memoryAlerts } from '../../platform/alerts/memory';
 import { memoryBiometrics } from '../../platform/biometrics/memory';
 import { memoryClipboard } from '../../platform/clipboard/memory';
+import { googleSignIn, memoryGoogleSignIn } from '../../platform/googleSignIn/memory';
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import { setLogSink } from '../../services/logging/logger';
@@ -254,10 +255,23 @@ describe('wallet rows', () => {
   });
 });
 
+/** Signs Alice in on the device's Google sign-in, as linking the account did. */
+async function signedInToGoogle() {
+  googleSignIn.configure({
+    webClientId: 'verovado-dev.apps.googleusercontent.com',
+    scopes: ['openid'],
+    offlineAccess: false,
+    forceCodeForRefreshToken: false,
+  });
+  await googleSignIn.signIn();
+  expect(memoryGoogleSignIn.signedInEmail).toBe('alice.verovado@gmail.com');
+}
+
 describe('mail account', () => {
-  it('shows a record without a name by its email; removing it clears the item and the mail cache and hides the row', async () => {
+  it('shows a record without a name by its email; removing it clears the item and the mail cache, signs out of Google and hides the row', async () => {
     memorySecureStorage.seed('emailAccount_gmail', JSON.stringify({ email: 'ada@example.com' }));
     memoryKeyValueStorage.seed({ EMAIL_CACHE_inbox: '[]', other: 'kept' });
+    await signedInToGoogle();
     await openSettings();
     fireEvent.click(await screen.findByTestId('settings-mail-account'));
     expect(await screen.findByText('Remove Email Account')).toBeTruthy();
@@ -267,17 +281,33 @@ describe('mail account', () => {
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(screen.getByText('Remove Email Account')).toBeTruthy();
     expect(memorySecureStorage.peek('emailAccount_gmail')).not.toBeNull();
+    expect(memoryGoogleSignIn.signedInEmail).toBe('alice.verovado@gmail.com');
 
     fireEvent.click(screen.getByTestId('remove-account-confirm'));
     await waitFor(() => expect(screen.queryByTestId('settings-mail-account')).toBeNull());
     expect(memorySecureStorage.peek('emailAccount_gmail')).toBeNull();
     expect(memoryKeyValueStorage.snapshot()).toEqual({ other: 'kept' });
+    expect(memoryGoogleSignIn.signedInEmail).toBeNull();
+  });
+
+  it('a Google sign-out that fails does not stop the removal', async () => {
+    memorySecureStorage.seed('emailAccount_gmail', JSON.stringify({ name: 'Ada', email: 'ada@example.com' }));
+    memoryKeyValueStorage.seed({ EMAIL_CACHE_inbox: '[]' });
+    await signedInToGoogle();
+    await openSettings();
+    fireEvent.click(await screen.findByTestId('settings-mail-account'));
+    memoryGoogleSignIn.failNext('signOut');
+    fireEvent.click(await screen.findByTestId('remove-account-confirm'));
+    await waitFor(() => expect(screen.queryByTestId('settings-mail-account')).toBeNull());
+    expect(memorySecureStorage.peek('emailAccount_gmail')).toBeNull();
+    expect(memoryKeyValueStorage.snapshot()).toEqual({});
+    expect(memoryGoogleSignIn.calls).toContain('signOut');
   });
 
   it('coming back from adding an account shows its row', async () => {
     const { navigation } = await openSettings();
     fireEvent.click(screen.getByTestId('settings-add-mail-account'));
-    await screen.findByTestId('placeholder-AddEmailAccount');
+    await screen.findByText('Add Email Account');
     memorySecureStorage.seed('emailAccount_gmail', JSON.stringify({ name: 'Ada', email: 'ada@example.com' }));
     act(() => navigation.goBack());
     await waitFor(() => expect(description('settings-mail-account')).toContain('Ada'));
