@@ -119,10 +119,16 @@ describe('opening an invitation', () => {
       status: 'accepted',
     });
     await secure.setItem(`sharedKey_${A.address}`, 'OLDKEY');
-    const opened = handler.handleDeepLink(LINK_A, { navigate }, authB);
+    const waiting: boolean[] = [];
+    const opened = handler.handleDeepLink(LINK_A, { navigate }, authB, {
+      onWaitingForUser: (value) => waiting.push(value),
+    });
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0].title).toBe('Contact Key Changed');
+    // The caller hears of the wait before the question shows and of its end with the answer.
+    expect(waiting).toEqual([true]);
     alerts[0].buttons!.find((b) => b.text === answer)!.onPress!();
+    expect(waiting).toEqual([true, false]);
     await expect(opened).resolves.toBe(result);
     expect(secure.items.get(`sharedKey_${A.address}`)).toBe(
       result ? vectors.identities.sharedKeyAB : keptKey,

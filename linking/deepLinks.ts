@@ -57,6 +57,15 @@ export interface DeepLinkDependencies extends KeyAgreement {
   logger?: Logger;
 }
 
+/** What a caller of `handleDeepLink` is told while the handling runs. */
+export interface DeepLinkEvents {
+  /**
+   * True when the handling starts waiting for the user's answer to a question (a changed key of a
+   * contact), false once the answer is in: a caller's time limit should not count that wait.
+   */
+  onWaitingForUser?(waiting: boolean): void;
+}
+
 export interface ParsedLink {
   pathname: string;
   params: URLSearchParams;
@@ -126,12 +135,17 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
   let launchLinkTaken = false;
 
   /** Asks whether the stored key of a contact may be replaced; resolves with the answer. */
-  function confirmKeyChange(contact: Contact): Promise<boolean> {
+  function confirmKeyChange(contact: Contact, events: DeepLinkEvents | undefined): Promise<boolean> {
     return new Promise((resolve) => {
+      const answer = (replace: boolean) => () => {
+        events?.onWaitingForUser?.(false);
+        resolve(replace);
+      };
       const buttons: AlertButton[] = [
-        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
-        { text: 'Replace Key', style: 'destructive', onPress: () => resolve(true) },
+        { text: 'Cancel', style: 'cancel', onPress: answer(false) },
+        { text: 'Replace Key', style: 'destructive', onPress: answer(true) },
       ];
+      events?.onWaitingForUser?.(true);
       deps.showAlert(
         'Contact Key Changed',
         `This invitation from ${contact.name} carries a different key than the one stored for this contact. Use the new key?`,
@@ -144,6 +158,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
     link: ParsedLink,
     navigation: DeepLinkNavigation | null | undefined,
     auth: DeepLinkAuth | null | undefined,
+    events?: DeepLinkEvents,
   ): Promise<boolean> {
     invitationLog.log('Handling invitation link.');
     const givenAddress = link.params.get('address');
@@ -169,7 +184,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
       const existing = await deps.contacts.getContactByAddress(address);
       const keyChanged =
         !!existing?.publicKey && decodeBase64UrlSafe(existing.publicKey, keyLog) !== publicKey;
-      if (existing && keyChanged && !(await confirmKeyChange(existing))) {
+      if (existing && keyChanged && !(await confirmKeyChange(existing, events))) {
         invitationLog.warn('The user kept the stored key of the contact; nothing changed.');
         return false;
       }
@@ -227,6 +242,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
     link: string,
     navigation?: DeepLinkNavigation | null,
     auth?: DeepLinkAuth | null,
+    events?: DeepLinkEvents,
   ): Promise<boolean> {
     try {
       if (!link) {
@@ -239,7 +255,7 @@ export function createDeepLinkHandler(deps: DeepLinkDependencies) {
         return false;
       }
       const parsed = readAppLink(link, log);
-      if (parsed.pathname === '/invite') return await handleInvitationLink(parsed, navigation, auth);
+      if (parsed.pathname === '/invite') return await handleInvitationLink(parsed, navigation, auth, events);
       log.error('Unrecognized deep link pathname:', parsed.pathname);
       return false;
     } catch (error) {
