@@ -74,6 +74,11 @@ export interface EnqueueOptions {
   conversationId?: string | null;
   messageId?: string | null;
   senderAddress?: string | null;
+  /**
+   * The caller sends the entry at once: it is stored with its first attempt already recorded, in
+   * the same write, instead of a second write that marks the attempt.
+   */
+  attemptNow?: boolean;
 }
 
 export interface EnqueueHooks {
@@ -376,12 +381,12 @@ export function createRelayOutbox(deps: RelayOutboxDeps): RelayOutbox {
           id: createOutboxId(),
           to,
           payload,
-          status: 'pending',
-          attempts: 0,
+          status: options.attemptNow ? 'sending' : 'pending',
+          attempts: options.attemptNow ? 1 : 0,
           createdAt: at,
           updatedAt: at,
           nextAttemptAt: at,
-          lastAttemptAt: null,
+          lastAttemptAt: options.attemptNow ? at : null,
           lastError: null,
           conversationId: optionalText(options.conversationId),
           messageId: optionalText(options.messageId),

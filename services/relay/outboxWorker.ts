@@ -73,7 +73,12 @@ export interface OutboxWorker {
   claim(id: string): boolean;
   release(id: string): void;
   /** One attempt of a claimed entry; with `untilAcknowledged` its outcome is the acknowledgement's. */
-  attempt(entry: RelayOutboxEntry, untilAcknowledged: boolean): Promise<AttemptOutcome>;
+  /** `alreadyMarked`: the entry was stored with this attempt recorded (see `attemptNow`). */
+  attempt(
+    entry: RelayOutboxEntry,
+    untilAcknowledged: boolean,
+    options?: { alreadyMarked?: boolean },
+  ): Promise<AttemptOutcome>;
   /** Applies the relay's acknowledgement of a sent entry. */
   acknowledge(ack: MessageAckFrame): Promise<void>;
   /** The socket closed: every entry still waiting for its acknowledgement is marked for a retry. */
@@ -307,21 +312,31 @@ export function createOutboxWorker(deps: OutboxWorkerDeps): OutboxWorker {
    * it. Only a signing failure of a wallet that holds its keys is final; a wallet without keys
    * leaves the entry waiting for the next unlock, and every other error is worth a retry.
    */
-  async function attempt(entry: RelayOutboxEntry, untilAcknowledged: boolean): Promise<AttemptOutcome> {
+  async function attempt(
+    entry: RelayOutboxEntry,
+    untilAcknowledged: boolean,
+    options: { alreadyMarked?: boolean } = {},
+  ): Promise<AttemptOutcome> {
     const id = entry.id;
     events.remember(id, entry);
     let acknowledgement: Promise<AttemptOutcome> | null = null;
-    let attemptCounted = false;
+    let attemptCounted = !!options.alreadyMarked;
     try {
       const target = link.openSocket();
       if (!target) {
         release(id);
+        // An attempt recorded with the entry that never went out is not counted.
+        if (attemptCounted) {
+          await outbox.update(id, (stored) => ({
+            attempts: Math.max(0, (Number(stored.attempts) || 0) - 1),
+          }));
+        }
         const error = new RelaySocketClosedError();
         await markRetry(id, error);
         return { kind: 'not_delivered', error };
       }
       if (!walletHoldsKeys()) throw new RelayWalletLockedError();
-      const marked = await outbox.markAttempt(id);
+      const marked = attemptCounted ? entry : await outbox.markAttempt(id);
       attemptCounted = true;
       events.emit(id, {
         status: 'sending',

@@ -386,6 +386,24 @@ describe('sending', () => {
     expect(statuses()).toEqual(['sending', 'delivered']);
   });
 
+  it('on an open socket: the entry is stored with its first attempt, then delivered: two outbox writes', async () => {
+    const socket = await connected();
+    const writes: RelayOutboxEntry[][] = [];
+    const setItem = setup.storage.setItem.bind(setup.storage);
+    setup.storage.setItem = async (key: string, value: string) => {
+      if (key === RELAY_OUTBOX_STORAGE_KEY) writes.push(JSON.parse(value));
+      return setItem(key, value);
+    };
+    const sent = setup.client.sendRelayMessage(B, 'hello');
+    await settle();
+    expect(writes).toHaveLength(1);
+    expect(writes[0].at(-1)).toMatchObject({ status: 'sending', attempts: 1, lastAttemptAt: T0 });
+    ack(socket, { accepted: true, delivered: 1 });
+    await expect(sent).resolves.toBe(true);
+    expect(writes.map((list) => list.at(-1)?.status)).toEqual(['sending', 'delivered']);
+    expect(statuses()).toEqual(['sending', 'delivered']);
+  });
+
   it.each<[string, Record<string, unknown>, boolean, string, Partial<RelayOutboxStatusEvent>]>([
     [
       'held for an offline recipient',

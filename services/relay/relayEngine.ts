@@ -154,10 +154,12 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     let claimedId: string | null = null;
     try {
       const senderAddress = wallet.getAddress() ?? connection.ownAddress();
+      // With the socket open the first attempt is recorded in the entry's own write.
+      const attemptNow = !!senderAddress && !!connection.openSocket();
       const entry = await outbox.enqueue(
         to,
         payload,
-        { conversationId: options?.conversationId, messageId: options?.messageId, senderAddress },
+        { conversationId: options?.conversationId, messageId: options?.messageId, senderAddress, attemptNow },
         {
           // Claimed once stored, before any later outbox operation sees it, so no flush picks it up first.
           onStored: (stored) => {
@@ -174,7 +176,9 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
         events.emitFailure(entry.id, failed, reason);
         return false;
       }
-      if (connection.openSocket()) return isSuccessfulAttempt(await worker.attempt(entry, true));
+      if (attemptNow || connection.openSocket()) {
+        return isSuccessfulAttempt(await worker.attempt(entry, true, { alreadyMarked: attemptNow }));
+      }
       worker.release(entry.id);
       events.emit(entry.id, { status: 'queued', retryable: true });
       log.warn('Socket not open. Message queued in relay outbox.');
