@@ -6,4 +6,7 @@ export const clipboard = {
     const copied = await ExpoClipboard.setStringAsync(text);
     if (copied === false) throw new Error('Copying to the clipboard failed');
   },
+  async getStringAsync(): Promise<string> {
+    return (await ExpoClipboard.getStringAsync()) ?? '';
+  },
 } satisfies Clipboard;

@@ -70,4 +70,16 @@ export const clipboard = {
       apiError === undefined ? undefined : { cause: apiError },
     );
   },
+  async getStringAsync(): Promise<string> {
+    const api = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    if (!api || typeof api.readText !== 'function') {
+      throw new Error('Reading the clipboard needs the Clipboard API, which this page lacks');
+    }
+    try {
+      return await api.readText();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`Reading the clipboard failed: ${message}`, { cause: error });
+    }
+  },
 } satisfies Clipboard;

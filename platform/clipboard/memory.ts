@@ -3,6 +3,8 @@ import type { Clipboard } from './types';
 /** Test control of one in-memory clipboard. */
 export interface MemoryClipboardControl {
   readonly text: string | null;
+  /** Puts a text on the clipboard as another app would (null: empty). */
+  setText(text: string | null): void;
   failNext(error?: Error): void;
   reset(): void;
 }
@@ -23,6 +25,18 @@ export function createMemoryClipboard(): MemoryClipboard {
       }
       text = value;
     },
+    async getStringAsync() {
+      await Promise.resolve();
+      if (failNext) {
+        const e = failNext;
+        failNext = null;
+        throw e;
+      }
+      return text ?? '';
+    },
+    setText(value) {
+      text = value;
+    },
     get text() {
       return text;
     },
@@ -39,12 +53,16 @@ export function createMemoryClipboard(): MemoryClipboard {
 /** The module-wide clipboard that `platform/clipboard` imports resolve to in tests. */
 const shared = createMemoryClipboard();
 
-export const clipboard = { setStringAsync: shared.setStringAsync } satisfies Clipboard;
+export const clipboard = {
+  setStringAsync: shared.setStringAsync,
+  getStringAsync: shared.getStringAsync,
+} satisfies Clipboard;
 
 export const memoryClipboard = {
   get text() {
     return shared.text;
   },
+  setText: shared.setText,
   failNext: shared.failNext,
   reset: shared.reset,
 } satisfies MemoryClipboardControl;
