@@ -10,7 +10,7 @@ import {
   type RelayOutboxStatusEvent,
   type RelayOutboxStatusListener,
 } from './relayClient';
-import { DELIVERY_STATUS_IS_TAKEN_ON } from './deliveryStatus';
+import { DELIVERY_STATUS_IS_TAKEN_ON } from '../storage/deliveryStatus';
 import { RELAY_REASON_DELIVERY_FAILED } from './relayConstants';
 
 /** A direct chat message on the wire: the bare ciphertext text of its content. */

@@ -20,7 +20,7 @@ import { bytesToHex } from '../crypto/encoding';
 import { createLogger, type Logger } from '../logging/logger';
 import { queueFor } from '../storage/keyedQueue';
 import { createCoalescedWrites, type OpOutcome } from './coalescedWrites';
-import { OUTBOX_STATUS_IS_ACTIVE, type RelayOutboxStatus } from './deliveryStatus';
+import { OUTBOX_STATUS_IS_ACTIVE, type RelayOutboxStatus } from '../storage/deliveryStatus';
 import { parseStoredOutbox, serializeOutbox, type StoredOutbox } from './outboxRecord';
 import {
   RELAY_OUTBOX_BASE_RETRY_MS,
@@ -33,7 +33,7 @@ import {
 } from './relayConstants';
 import { RelayOutboxInputError } from './relayErrors';
 
-export type { RelayOutboxStatus } from './deliveryStatus';
+export type { RelayOutboxStatus } from '../storage/deliveryStatus';
 export {
   RELAY_OUTBOX_BASE_RETRY_MS,
   RELAY_OUTBOX_MAX_ATTEMPTS,

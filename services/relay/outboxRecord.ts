@@ -3,7 +3,7 @@
  * validator reads it; one serializer writes it, reusing the text of every entry that did not
  * change since it was last read or written (the list's text is exactly `JSON.stringify` of it).
  */
-import { isRelayOutboxStatus } from './deliveryStatus';
+import { isRelayOutboxStatus } from '../storage/deliveryStatus';
 import type { RelayOutboxEntry } from './outbox';
 
 /**

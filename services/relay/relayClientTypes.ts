@@ -5,13 +5,13 @@ import type { PlatformCrypto } from '../../platform/crypto/types';
 import type { Signing } from '../../platform/signing/types';
 import type { OpenWebSocket } from '../../platform/webSocket/types';
 import type { Logger } from '../logging/logger';
-import type { RelayOutboxEventStatus } from './deliveryStatus';
+import type { RelayOutboxEventStatus } from '../storage/deliveryStatus';
 import type { OutboxStorage, RelayOutbox } from './outbox';
 import type { RelayAuth } from './relayAuth';
 import type { RelayEnvelopes, RelaySigningWallet } from './relayEnvelope';
 import type { RelayReplayCache, ReplayCacheStorage } from './replayCache';
 
-export type { RelayOutboxEventStatus } from './deliveryStatus';
+export type { RelayOutboxEventStatus } from '../storage/deliveryStatus';
 
 /** One delivery change of an outbox entry, as the client reports it. */
 export interface RelayOutboxStatusEvent {

@@ -5,7 +5,7 @@ import {
   OUTBOX_ENTRY_STATUSES,
   deliveryFlags,
   deliveryStatusOfOutboxStatus,
-} from './deliveryStatus';
+} from '../storage/deliveryStatus';
 import { decodeRelayFrame } from './relayFrames';
 
 const frame = (value: unknown) => decodeRelayFrame(JSON.stringify(value));

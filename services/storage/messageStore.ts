@@ -52,7 +52,8 @@ export const PLACEHOLDER_CONTENTS: ReadonlySet<string> = new Set([
   '[Missing Stored Metadata]',
 ]);
 
-export type DeliveryStatus = 'sending' | 'queued' | 'retrying' | 'delivered' | 'failed' | 'pending';
+import type { DeliveryStatus } from './deliveryStatus';
+export type { DeliveryStatus };
 
 /** One stored message. Every field but `id` may be absent; messages moved from the older layout keep any others. */
 export interface StoredChatMessage {

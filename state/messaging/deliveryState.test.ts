@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DELIVERY_STATUSES } from '../../services/relay/deliveryStatus';
+import { DELIVERY_STATUSES } from '../../services/storage/deliveryStatus';
 import { deliveryFieldsFrom, hasDeliveryFields } from './deliveryState';
 import type { ChatMessage } from './types';
 

@@ -3,7 +3,7 @@
  * vocabulary. A status outside it (a text stored by an earlier release) is kept as it is and
  * counts as neither pending nor sent.
  */
-import { deliveryFlags, isDeliveryStatus } from '../../services/relay/deliveryStatus';
+import { deliveryFlags, isDeliveryStatus } from '../../services/storage/deliveryStatus';
 import type { ChatMessage } from './types';
 
 export const DEFAULT_RELAY_FAILURE = 'Failed to send via relay';

@@ -3,7 +3,8 @@ import type { AttachmentMetadataLike } from './attachment';
 
 export type { AttachmentMetadataLike } from './attachment';
 
-export type DeliveryStatus = 'sending' | 'queued' | 'retrying' | 'delivered' | 'failed' | 'pending';
+import type { DeliveryStatus } from '../../services/storage/deliveryStatus';
+export type { DeliveryStatus };
 
 /** One message in memory; every field but `id` may be absent. */
 export interface ChatMessage {
