@@ -32,7 +32,7 @@ export function AddEmailAccountScreen({ dependencies: given }: { dependencies?: 
         {navigation.canGoBack() ? (
           <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
         ) : null}
-        <Appbar.Content title="Add Email Account" accessibilityRole="header" />
+        <Appbar.Content title="Add Email Account" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={emailAccountStyles.content} testID="add-email-account-screen">
         <Card>

@@ -98,7 +98,7 @@ export function createGmailOAuthModel(deps: GmailOAuthDependencies): GmailOAuthM
           const tokens = await deps.googleSignIn.getTokens();
           if (tokens.accessToken) accessToken = tokens.accessToken;
         } catch (error) {
-          log.error('[GmailOAuthScreen] Error getting tokens:', error);
+          log.error('Error getting tokens:', error);
         }
         const record: GmailAccountRecord = {
           email: user.email,
