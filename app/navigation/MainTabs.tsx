@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useTheme } from 'react-native-paper';
 import { BRAND_COLOR } from '../theme';
+import { GroupsScreen } from '../../screens/groups/GroupsScreen';
 import { EmailStackNavigator } from './EmailStackNavigator';
 import { placeholderScreen } from './PlaceholderScreen';
 import type { MainTabParamList } from './routes';
@@ -9,7 +10,6 @@ import type { MainTabParamList } from './routes';
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const ContactsScreen = placeholderScreen('MessagesTab', { opensSettings: true });
-const GroupsScreen = placeholderScreen('GroupsTab', { opensSettings: true });
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const tabIcon =

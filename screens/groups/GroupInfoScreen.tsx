@@ -1,0 +1,526 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { ChatIconButton, Glyph, type GlyphName } from '../../components/ChatIconButton';
+import { useRequiredAuth } from '../../state/AuthProvider';
+import { useMessages } from '../../state/MessageProvider';
+import { useScreenModelDependencies } from '../screenDependencies';
+import { createGroupInfoModel, type GroupScreenDependencies } from './groupModels';
+import { GroupTopBar, LetterAvatar, groupStyles, useGroupColors } from './groupParts';
+import { avatarLetter, parseHours, shortenMiddle } from './groupRules';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'GroupInfo'> & {
+  dependencies?: GroupScreenDependencies;
+};
+
+const rowIcon = (name: GlyphName, color?: string) =>
+  function RowIcon(props: { color: string; style?: object }) {
+    return (
+      <View style={[props.style, styles.rowIcon]}>
+        <Glyph name={name} size={24} color={color ?? props.color} />
+      </View>
+    );
+  };
+
+/** A row with its switch beside the item, so the item itself stays a plain button or text. */
+function SwitchRow(props: {
+  title: string;
+  description: string;
+  icon: GlyphName;
+  value: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  testID: string;
+}) {
+  const colors = useGroupColors();
+  return (
+    <View style={styles.switchRow}>
+      <List.Item
+        title={props.title}
+        description={props.description}
+        left={rowIcon(props.icon)}
+        style={styles.switchItem}
+      />
+      <Switch
+        value={props.value}
+        onValueChange={props.onToggle}
+        disabled={props.disabled}
+        color={colors.accent}
+        accessibilityLabel={props.title}
+        testID={props.testID}
+        style={styles.switch}
+      />
+    </View>
+  );
+}
+
+function ActionRow(props: {
+  title: string;
+  description?: string;
+  icon: GlyphName;
+  onPress: () => void;
+  disabled?: boolean;
+  titleColor?: string;
+  testID: string;
+}) {
+  return (
+    <List.Item
+      title={props.title}
+      description={props.description}
+      left={rowIcon(props.icon, props.titleColor)}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: Boolean(props.disabled) }}
+      titleStyle={props.titleColor ? { color: props.titleColor } : undefined}
+      testID={props.testID}
+    />
+  );
+}
+
+/** One group's details: name, members and their changes, the message settings, clear and delete. */
+export function GroupInfoScreen({ navigation, route, dependencies: given }: Props) {
+  const dependencies = useScreenModelDependencies('groups', given);
+  const theme = useTheme();
+  const colors = useGroupColors();
+  const auth = useRequiredAuth();
+  const { deleteConversation } = useMessages();
+  const { groupId } = route.params;
+
+  // The model reads the current sign-in values and engine operation at each call.
+  const live = useRef({ auth, deleteConversation, navigation });
+  live.current = { auth, deleteConversation, navigation };
+  const [model, setModel] = useState(() => createModel());
+  function createModel() {
+    return createGroupInfoModel(dependencies, {
+      groupId,
+      getAuth: () => live.current.auth,
+      deleteConversation: (id) => live.current.deleteConversation(id),
+      goBack: () => {
+        if (live.current.navigation.canGoBack()) live.current.navigation.goBack();
+      },
+      goToGroups: () => live.current.navigation.navigate('Main', { screen: 'GroupsTab' }),
+    });
+  }
+  const [modelFor, setModelFor] = useState(groupId);
+  if (modelFor !== groupId) {
+    setModelFor(groupId);
+    setModel(createModel());
+  }
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+
+  useEffect(() => {
+    void model.loadGroupInfo();
+  }, [model]);
+
+  const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+  const root = (children: ReactNode) => (
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
+      <GroupTopBar title="Group Info" onBack={back} />
+      {children}
+    </SafeAreaView>
+  );
+
+  if (state.loading) {
+    return root(
+      <View style={groupStyles.center}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading group" />
+      </View>,
+    );
+  }
+  const group = state.group;
+  if (!group) {
+    return root(
+      <View style={groupStyles.center}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          Group not found.
+        </Text>
+      </View>,
+    );
+  }
+
+  const own = auth.walletAddress;
+  const hoursNumber = parseHours(state.hoursText);
+  const busy = state.membershipBusy;
+  const savingEither = state.savingExpiry || state.savingDeleteOnExit;
+
+  const nameRow = state.editingName ? (
+    <View style={styles.editRow}>
+      <View style={styles.editIcon}>
+        <Glyph name="account-group" size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+      <TextInput
+        mode="outlined"
+        label="Group Name"
+        accessibilityLabel="Group Name"
+        value={state.nameText}
+        onChangeText={model.setNameText}
+        onSubmitEditing={() => void model.handleSaveName()}
+        disabled={state.savingName}
+        autoFocus
+        style={styles.editField}
+        testID="group-info-name-input"
+      />
+      <ChatIconButton
+        icon="close-circle-outline"
+        size={24}
+        label="Cancel"
+        color={theme.colors.onSurfaceVariant}
+        onPress={model.handleEditToggle}
+        disabled={state.savingName}
+        testID="group-info-name-cancel"
+      />
+      <ChatIconButton
+        icon="check-circle-outline"
+        size={24}
+        label="Save name"
+        color={colors.accent}
+        onPress={() => void model.handleSaveName()}
+        disabled={!model.canSaveName()}
+        testID="group-info-name-save"
+      />
+    </View>
+  ) : (
+    <View style={styles.switchRow}>
+      <List.Item
+        title="Group Name"
+        description={group.name}
+        descriptionNumberOfLines={2}
+        left={rowIcon('account-group')}
+        style={styles.switchItem}
+        testID="group-info-name"
+      />
+      <ChatIconButton
+        icon="pencil-outline"
+        size={24}
+        label="Edit group name"
+        color={theme.colors.onSurfaceVariant}
+        onPress={model.handleEditToggle}
+        testID="group-info-name-edit"
+      />
+    </View>
+  );
+
+  return root(
+    <>
+      <ScrollView contentContainerStyle={styles.content} testID="group-info-screen">
+        <Card style={styles.card}>
+          {nameRow}
+          <Divider />
+          <List.Subheader style={{ color: theme.colors.onSurfaceVariant }}>
+            {`Members (${state.memberRows.length})`}
+          </List.Subheader>
+          {state.memberRows.map((member) => (
+            <View
+              key={member.address}
+              style={styles.memberRow}
+              testID={`group-info-member-${member.address}`}
+            >
+              <LetterAvatar text={avatarLetter(member.name)} size={40} />
+              <View style={styles.memberText}>
+                <Text variant="titleMedium" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+                  {member.name}
+                </Text>
+                <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                  {shortenMiddle(member.address)}
+                </Text>
+              </View>
+              {member.address !== own ? (
+                <ChatIconButton
+                  icon="account-remove-outline"
+                  size={24}
+                  label={`Remove ${member.name}`}
+                  color={theme.colors.error}
+                  onPress={() => model.handleRemoveMember(member.address)}
+                  disabled={busy}
+                  testID={`group-info-remove-${member.address}`}
+                />
+              ) : null}
+            </View>
+          ))}
+          <Divider />
+          <ActionRow
+            title="Add Member"
+            description="Invite more contacts to this group"
+            icon="account-plus-outline"
+            onPress={() => model.openDialog('add')}
+            disabled={busy || state.addableContacts.length === 0}
+            testID="group-info-add"
+          />
+          <ActionRow
+            title="Leave Group"
+            description="Remove yourself from this group"
+            icon="logout"
+            onPress={model.handleLeaveGroup}
+            disabled={busy}
+            testID="group-info-leave"
+          />
+          <Divider />
+          <SwitchRow
+            title="Message Expiration"
+            description={
+              state.expiryOn ? `Messages expire after ${state.hoursText} hours` : "Messages don't expire"
+            }
+            icon="timer-outline"
+            value={state.expiryOn}
+            disabled={state.savingExpiry}
+            onToggle={() => void model.handleMessageExpirationToggle()}
+            testID="group-info-expiry-switch"
+          />
+          {state.expiryOn ? (
+            <ActionRow
+              title="Set Expiration Time"
+              description={`Currently ${state.hoursText} hours`}
+              icon="clock-outline"
+              onPress={() => model.openDialog('hours')}
+              disabled={savingEither}
+              testID="group-info-hours"
+            />
+          ) : null}
+          <SwitchRow
+            title="Delete Messages on Exit"
+            description={
+              state.deleteOnExit
+                ? 'Messages will be deleted when you leave this chat'
+                : 'Messages will be kept when you leave this chat'
+            }
+            icon="delete-clock-outline"
+            value={state.deleteOnExit}
+            disabled={savingEither}
+            onToggle={() => void model.handleDeleteOnExitToggle()}
+            testID="group-info-delete-on-exit-switch"
+          />
+          <Divider />
+          <ActionRow
+            title="Clear Conversation"
+            description="Delete all messages in this group"
+            icon="delete-sweep"
+            onPress={() => model.openDialog('clear')}
+            testID="group-info-clear"
+          />
+          <ActionRow
+            title="Delete Group"
+            icon="delete-forever"
+            titleColor={theme.colors.error}
+            onPress={() => model.openDialog('delete')}
+            testID="group-info-delete"
+          />
+        </Card>
+        <View style={styles.footer}>
+          <Text variant="bodyMedium" style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
+            VeroVado v1.0.0
+          </Text>
+          <Text variant="bodySmall" style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
+            Where your Privacy is Velmed with Trust
+          </Text>
+        </View>
+      </ScrollView>
+
+      <Portal>
+        <Dialog
+          visible={state.dialog === 'hours'}
+          onDismiss={model.closeDialog}
+          style={styles.dialog}
+          testID="group-info-hours-dialog"
+        >
+          <Dialog.Title>Set Expiration Time</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              mode="outlined"
+              label="Hours"
+              accessibilityLabel="Hours"
+              keyboardType="numeric"
+              inputMode="numeric"
+              value={state.hoursText}
+              onChangeText={model.setHoursText}
+              onSubmitEditing={() => void model.handleExpirationTimeChange()}
+              testID="group-info-hours-input"
+            />
+            <Text variant="bodySmall" style={[styles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
+              Messages older than this will be deleted automatically.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={model.closeDialog} textColor={colors.accent}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => void model.handleExpirationTimeChange()}
+              disabled={
+                state.savingExpiry || state.hoursText === '' || (hoursNumber !== null && hoursNumber <= 0)
+              }
+              loading={state.savingExpiry}
+              textColor={colors.accent}
+              testID="group-info-hours-save"
+            >
+              Save
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog
+          visible={state.dialog === 'add'}
+          onDismiss={model.closeDialog}
+          style={styles.dialog}
+          testID="group-info-add-dialog"
+        >
+          <Dialog.Title>Add Members</Dialog.Title>
+          <Dialog.Content>
+            {state.addableContacts.length === 0 ? (
+              <Text variant="bodyMedium">No accepted contacts are available to add.</Text>
+            ) : (
+              <FlatList
+                style={styles.addList}
+                data={state.addableContacts}
+                keyExtractor={(contact) => contact.address}
+                extraData={state.chosenNewMembers}
+                renderItem={({ item }) => {
+                  const chosen = state.chosenNewMembers.includes(item.address);
+                  const title = item.name || item.address;
+                  return (
+                    <View style={styles.memberRow}>
+                      <Pressable
+                        onPress={() => model.toggleSelectedNewMember(item.address)}
+                        disabled={busy}
+                        style={styles.addRowText}
+                        accessibilityElementsHidden
+                        importantForAccessibility="no-hide-descendants"
+                        aria-hidden
+                        tabIndex={-1}
+                      >
+                        <LetterAvatar text={avatarLetter(title)} size={40} />
+                        <View style={styles.memberText}>
+                          <Text variant="titleMedium" numberOfLines={1}>
+                            {title}
+                          </Text>
+                          <Text
+                            variant="bodySmall"
+                            numberOfLines={1}
+                            style={{ color: theme.colors.onSurfaceVariant }}
+                          >
+                            {shortenMiddle(item.address)}
+                          </Text>
+                        </View>
+                      </Pressable>
+                      <Switch
+                        value={chosen}
+                        onValueChange={() => model.toggleSelectedNewMember(item.address)}
+                        disabled={busy}
+                        color={colors.accent}
+                        accessibilityLabel={title}
+                        testID={`group-info-add-${item.address}`}
+                        style={styles.switch}
+                      />
+                    </View>
+                  );
+                }}
+              />
+            )}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={model.closeDialog} disabled={busy} textColor={colors.accent}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => void model.handleAddMembers()}
+              disabled={busy || state.chosenNewMembers.length === 0}
+              loading={busy}
+              textColor={colors.accent}
+              testID="group-info-add-confirm"
+            >
+              Add
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={state.dialog === 'clear'} onDismiss={model.closeDialog} style={styles.dialog}>
+          <Dialog.Title>Clear Group Conversation</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Are you sure you want to clear all messages in this group? This action cannot be undone.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={model.closeDialog} disabled={state.clearing} textColor={colors.accent}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => void model.handleClearConversation()}
+              disabled={state.clearing}
+              loading={state.clearing}
+              textColor={theme.colors.error}
+              testID="group-info-clear-confirm"
+            >
+              Clear
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={state.dialog === 'delete'} onDismiss={model.closeDialog} style={styles.dialog}>
+          <Dialog.Title>Delete Group</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Are you sure you want to delete this group? This action cannot be undone.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={model.closeDialog} disabled={state.deleting} textColor={colors.accent}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => void model.handleDeleteGroup()}
+              disabled={state.deleting}
+              loading={state.deleting}
+              textColor={theme.colors.error}
+              testID="group-info-delete-confirm"
+            >
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>,
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  card: { paddingVertical: 4 },
+  rowIcon: { justifyContent: 'center' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  switchItem: { flex: 1, minWidth: 0 },
+  switch: { marginHorizontal: 4, minWidth: 48, minHeight: 48 },
+  editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
+  editIcon: { paddingHorizontal: 8 },
+  editField: { flex: 1, minWidth: 0 },
+  memberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    gap: 12,
+  },
+  memberText: { flex: 1, minWidth: 0 },
+  addRowText: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  addList: { maxHeight: 320 },
+  footer: { alignItems: 'center', paddingVertical: 24 },
+  footerText: { textAlign: 'center' },
+  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  dialogNote: { marginTop: 8 },
+});
