@@ -7,15 +7,10 @@ import {
   type GroupKeyDistributionPayload,
 } from '../../services/groups/groupProtocol';
 import type { Logger } from '../../services/logging/logger';
+import type { Contact } from '../../services/storage/contacts';
 import { createGroupStore } from '../../services/storage/groups';
 import { createGroupScreenDependencies } from './groupDependencies';
-import {
-  createGroup,
-  createGroupInfoModel,
-  creationReport,
-  type Group,
-  type GroupContact,
-} from './groupModels';
+import { createGroup, createGroupInfoModel, creationReport, type Group } from './groupModels';
 
 const A = 'EQA-own';
 const B = 'EQB-bob';
@@ -25,14 +20,14 @@ const D = 'EQD-dave';
 const silent: Logger = { log() {}, warn() {}, error() {}, child: () => silent };
 
 /** One device's group screens over a real group store and cipher, with a recording relay. */
-async function fixture(options: { keyless?: string[]; refused?: string[]; contacts?: GroupContact[] } = {}) {
+async function fixture(options: { keyless?: string[]; refused?: string[]; contacts?: Contact[] } = {}) {
   const storage = createMemoryKeyValueStorage();
   const groupStore = createGroupStore({ storage, logger: silent });
   const sharedKeys = new Map<string, string>();
   for (const address of [B, C, D]) {
     if (!options.keyless?.includes(address)) sharedKeys.set(address, await generateAESKey());
   }
-  const contacts: GroupContact[] = options.contacts ?? [
+  const contacts: Contact[] = options.contacts ?? [
     { address: B, name: 'Bob', status: 'accepted' },
     { address: C, name: 'Carol', status: 'accepted' },
     { address: D, name: 'Dave', status: 'accepted' },
