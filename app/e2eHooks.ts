@@ -30,6 +30,9 @@ export function installE2EHooks({ services }: Device): void {
         name: c.name,
         status: c.status ?? null,
       })),
+    /** The ids of the first inbox page, as the inbox will ask Gmail for them (with the access-token step). */
+    gmailInboxIds: async () =>
+      ((await services.gmail().listMessages('in:inbox')).messages ?? []).map((m) => m.id),
   };
 }
 

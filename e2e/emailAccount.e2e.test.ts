@@ -1,0 +1,165 @@
+/**
+ * Linking a Gmail account from Settings through the sign-in stand-in's consent page in a pop-up,
+ * the refresh of an access token that Gmail refuses, removing the account (which signs out of
+ * Google) and a denied consent.
+ */
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { browserUsers, createWallet, text } from './appFlows';
+
+const { freshUser } = browserUsers();
+
+const ALICE = { name: 'Alice Example', email: 'alice.verovado@gmail.com' };
+
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(new URL(path, inject('baseUrl')), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { ok: boolean; result?: unknown; error?: string };
+  if (!answer.ok) throw new Error(`${path}: ${answer.error}`);
+  return answer.result;
+}
+
+const clearLog = (prefix: string) =>
+  fetch(new URL(`${prefix}requests`, inject('baseUrl')), { method: 'DELETE' });
+
+interface GmailLogEntry {
+  operation: string;
+  account: string | null;
+  status: number;
+}
+interface GoogleLogEntry {
+  endpoint: string;
+  method: string;
+  status: number;
+}
+
+async function openSettings(page: Page) {
+  await page.getByTestId('open-settings').first().click();
+  await text(page, 'Security').waitFor();
+}
+
+async function alertShown(page: Page, title: string, message: string) {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText(title, { exact: true }).first().waitFor();
+  await dialog.getByText(message, { exact: true }).waitFor();
+  await page.getByTestId('alert-button-OK').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Settings → "Add account" → "Gmail" → "Sign in with Google"; gives the consent pop-up. */
+async function startGmailSignIn(page: Page) {
+  await text(page, 'Add account').click();
+  await text(page, 'Add Email Account').waitFor();
+  await text(page, 'Gmail').click();
+  await text(page, 'Sign in with your Google account').waitFor();
+  const popup = page.context().waitForEvent('page');
+  await text(page, 'Sign in with Google').click();
+  const consent = await popup;
+  await consent.waitForLoadState('domcontentloaded');
+  return consent;
+}
+
+const inboxIds = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { __verovadoE2E: { gmailInboxIds(): Promise<string[]> } }).__verovadoE2E
+      .gmailInboxIds()
+      .then(
+        (ids) => ({ ids, error: null as string | null }),
+        (error: Error) => ({ ids: null, error: error.message }),
+      ),
+  );
+
+beforeEach(async () => {
+  await control('/__google/reset', {});
+  await control('/__gmail/reset', {});
+});
+
+describe('Gmail account', () => {
+  it('is linked through the consent page, shows in Settings, gets its refused token renewed, and is removed with a sign-out', async () => {
+    const user = await freshUser('gmail-link');
+    const { page } = user;
+    await createWallet(page);
+    await openSettings(page);
+
+    const consent = await startGmailSignIn(page);
+    await consent.getByRole('button', { name: `${ALICE.name} ${ALICE.email}` }).click();
+    const dialog = page.getByTestId('account-added-dialog');
+    await dialog.getByText('Account Added', { exact: true }).waitFor();
+    await dialog.getByText(ALICE.name, { exact: true }).waitFor();
+    await dialog.getByText(ALICE.email, { exact: true }).waitFor();
+    await dialog.getByText('OK', { exact: true }).click();
+
+    await text(page, 'Security').waitFor();
+    const row = page.getByTestId('settings-mail-account');
+    await expect.poll(() => row.innerText()).toContain(ALICE.name);
+    expect(await row.innerText()).toContain(ALICE.email);
+
+    // A request with the token as linked goes through.
+    await control('/__gmail/seed', { account: ALICE.email, fixture: 'numbered', count: 3 });
+    expect((await inboxIds(page)).ids).toHaveLength(3);
+
+    // The token expires at the issuer: Gmail refuses it once, the app renews it and asks again.
+    await clearLog('/__gmail/');
+    await clearLog('/__google/');
+    const expired = (await control('/__google/expire', { email: ALICE.email })) as { expired: number };
+    expect(expired.expired).toBeGreaterThan(0);
+    expect((await inboxIds(page)).ids).toHaveLength(3);
+    const gmailLog = (await control('/__gmail/requests')) as GmailLogEntry[];
+    expect(gmailLog.map((r) => [r.operation, r.status])).toEqual([
+      ['messages.list', 401],
+      ['messages.list', 200],
+    ]);
+    const googleLog = (await control('/__google/requests')) as GoogleLogEntry[];
+    expect(googleLog.filter((r) => r.endpoint === '/oauth2/v4/token').map((r) => r.status)).toEqual([200]);
+    // The renewed token is kept: the next request needs no renewal.
+    await clearLog('/__gmail/');
+    expect((await inboxIds(page)).ids).toHaveLength(3);
+    expect(((await control('/__gmail/requests')) as GmailLogEntry[]).map((r) => r.status)).toEqual([200]);
+
+    // "Remove Email Account": the row goes, the grant is revoked at the issuer.
+    await clearLog('/__google/');
+    await row.click();
+    await text(page, 'Remove Email Account').waitFor();
+    await page.getByTestId('remove-account-confirm').click();
+    await row.waitFor({ state: 'detached' });
+    await text(page, 'Remove Email Account').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () =>
+        ((await control('/__google/requests')) as GoogleLogEntry[]).map((r) => [r.endpoint, r.status]),
+      )
+      .toContainEqual(['/o/oauth2/revoke', 200]);
+    expect(await inboxIds(page)).toEqual({ ids: null, error: 'No Gmail account found' });
+
+    // After a reload the account stays removed.
+    await page.reload();
+    await page.getByTestId('pin-input').fill('1234');
+    await text(page, 'Unlock').click();
+    await openSettings(page);
+    await text(page, 'Add account').waitFor();
+    expect(await page.getByTestId('settings-mail-account').count()).toBe(0);
+    expect(user.pageErrors).toEqual([]);
+  });
+
+  it('a denied consent says "Cancelled" and links nothing', async () => {
+    const user = await freshUser('gmail-deny');
+    const { page } = user;
+    await createWallet(page);
+    await openSettings(page);
+
+    const consent = await startGmailSignIn(page);
+    await consent.getByRole('button', { name: 'Cancel' }).click();
+    await alertShown(page, 'Cancelled', 'Google sign-in was cancelled.');
+    await text(page, 'Sign in with your Google account').waitFor();
+
+    const back = () => page.getByRole('button', { name: 'Back' }).last().click();
+    await back();
+    await text(page, 'Add Email Account').waitFor();
+    await back();
+    await text(page, 'Security').waitFor();
+    expect(await page.getByTestId('settings-mail-account').count()).toBe(0);
+    expect(user.pageErrors).toEqual([]);
+  });
+});
