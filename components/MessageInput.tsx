@@ -11,10 +11,10 @@ export interface MessageInputProps {
   onInputChange: (text: string) => void;
   /** The send button, and the text field's submit key while sending is allowed. */
   onSendPress: () => void;
-  /** Picks a photo. */
-  onAttachPress: () => void;
-  /** Starts or stops a voice recording. */
-  onMicPress: () => void;
+  /** Picks a photo; without it the attach button is disabled. */
+  onAttachPress?: () => void;
+  /** Starts or stops a voice recording; without it the microphone is disabled. */
+  onMicPress?: () => void;
   /** Opens or closes the emoji panel. */
   onEmojiPress: () => void;
   onInputFocus?: () => void;
@@ -88,6 +88,7 @@ export function MessageInput({
                 label="Attach photo"
                 color={colors.idleIcon}
                 onPress={onAttachPress}
+                disabled={!onAttachPress}
                 testID="attach-button"
               />
               <ChatIconButton
@@ -107,6 +108,7 @@ export function MessageInput({
           label={isRecording ? 'Stop recording' : 'Record voice note'}
           color={isRecording ? colors.recording : colors.idleIcon}
           onPress={onMicPress}
+          disabled={!onMicPress}
           testID="mic-button"
         />
         <ChatIconButton
