@@ -1,0 +1,285 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { ConversationHeader } from '../../components/ConversationHeader';
+import { MessageInput } from '../../components/MessageInput';
+import { MessageItem } from '../../components/MessageItem';
+import type { ShowAlert } from '../../platform/alerts/types';
+import type { Keyboard } from '../../platform/keyboard/types';
+import type { ChatMessage } from '../../state/messaging/types';
+import {
+  EMPTY_CONVERSATION_TEXT,
+  errorText,
+  inputAfterFailedSend,
+  LOADING_TEXT,
+  PENDING_BANNER_TEXT,
+  scheduleScrollToNewest,
+  type ScrollTimers,
+} from './conversationModel';
+
+export interface ConversationViewProps {
+  title: string;
+  onBackPress: () => void;
+  onMenuPress: () => void;
+  /** The amber bar of a contact that has not accepted (one-to-one only). */
+  showPendingBanner?: boolean;
+  isLoading: boolean;
+  /** Oldest first, as the messaging context holds them. */
+  messages: readonly ChatMessage[];
+  walletAddress: string;
+  /** The name over a message, in groups. */
+  senderNameOf?: (message: ChatMessage) => string | undefined;
+  onDeleteMessage: (messageId: string) => void;
+  /** Sends the trimmed text; a rejection is shown and the text offered again. */
+  onSendText: (text: string) => Promise<void>;
+  /** The text over the message area while a photo or voice note is uploaded. */
+  uploadOverlayText?: string;
+  keyboard: Keyboard;
+  showAlert: ShowAlert;
+  scrollTimers?: ScrollTimers;
+}
+
+/** A list scrolled this close to the newest message counts as showing it. */
+const NEWEST_SLOP_PX = 48;
+
+const BANNER = { background: '#FFC107', text: '#2B1E00' } as const; // 11.6:1
+
+const keyOf = (message: ChatMessage) => message.id;
+
+/**
+ * The body both conversation screens share: header, pending banner, the message list, the input
+ * bar and the emoji panel. The list is inverted, newest first at the bottom: opening a long
+ * conversation renders only the rows around the newest message.
+ */
+export function ConversationView(props: ConversationViewProps) {
+  const { keyboard, scrollTimers } = props;
+  const theme = useTheme();
+  const [inputText, setInputText] = useState('');
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [keyboardHideCount, setKeyboardHideCount] = useState(0);
+  const focused = useRef(false);
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const offset = useRef(0);
+  const pending = useRef(new Set<() => void>());
+
+  const scrollNow = useCallback((animated: boolean) => {
+    list.current?.scrollToOffset({ offset: 0, animated });
+  }, []);
+
+  const scrollToNewest = useCallback(
+    (animated = true) => {
+      const cancel = scheduleScrollToNewest(scrollNow, animated, scrollTimers);
+      pending.current.add(cancel);
+    },
+    [scrollNow, scrollTimers],
+  );
+
+  useEffect(() => {
+    const requests = pending.current;
+    return () => {
+      for (const cancel of requests) cancel();
+      requests.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    const shown = keyboard.addListener('keyboardDidShow', () => {
+      setEmojiOpen(false);
+      scrollToNewest(true);
+    });
+    const hidden = keyboard.addListener('keyboardDidHide', () => {
+      focused.current = false;
+      setKeyboardHideCount((count) => count + 1);
+    });
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [keyboard, scrollToNewest]);
+
+  const { onSendText, showAlert } = props;
+  const handleSendMessage = useCallback(() => {
+    const text = inputText.trim();
+    if (!text) return;
+    setInputText('');
+    onSendText(text).catch((error: unknown) => {
+      showAlert('Error', errorText(error));
+      setInputText((current) => inputAfterFailedSend(current, text));
+    });
+  }, [inputText, onSendText, showAlert]);
+
+  const toggleEmojiPicker = useCallback(() => {
+    if (emojiOpen) {
+      setEmojiOpen(false);
+      return;
+    }
+    keyboard.dismiss();
+    setEmojiOpen(true);
+  }, [emojiOpen, keyboard]);
+
+  const onInputFocus = useCallback(() => {
+    focused.current = true;
+    setEmojiOpen(false);
+    scrollToNewest(true);
+  }, [scrollToNewest]);
+  const onInputBlur = useCallback(() => {
+    focused.current = false;
+  }, []);
+
+  // Newest first for the inverted list.
+  const rows = useMemo(() => [...props.messages].reverse(), [props.messages]);
+  const newestId = rows[0]?.id;
+  const lastNewest = useRef(newestId);
+
+  const onContentSizeChange = useCallback(() => {
+    // A message arrived, was sent or removed at the newest end, or rows near it changed size:
+    // bring the newest into view. Rows measured far up in the history while the user reads
+    // there leave the view where it is.
+    const arrived = lastNewest.current !== newestId;
+    lastNewest.current = newestId;
+    if (!arrived && offset.current > NEWEST_SLOP_PX) return;
+    const timer = setTimeout(() => scrollNow(false), 0);
+    pending.current.add(() => clearTimeout(timer));
+  }, [newestId, scrollNow]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  }, []);
+
+  const onLayout = useCallback(() => {
+    if (focused.current) scrollToNewest(true);
+  }, [scrollToNewest]);
+
+  const { walletAddress, senderNameOf, onDeleteMessage } = props;
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => (
+      <MessageItem
+        item={item}
+        walletAddress={walletAddress}
+        onDelete={onDeleteMessage}
+        senderName={senderNameOf?.(item)}
+      />
+    ),
+    [walletAddress, onDeleteMessage, senderNameOf],
+  );
+
+  let messageArea;
+  if (props.isLoading) {
+    messageArea = (
+      <View style={styles.centred} testID="conversation-loading">
+        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+        <Text style={[styles.note, { color: theme.colors.onBackground }]}>{LOADING_TEXT}</Text>
+      </View>
+    );
+  } else if (rows.length === 0) {
+    messageArea = (
+      <View style={styles.centred} testID="conversation-empty">
+        <Text style={[styles.note, { color: theme.colors.onBackground }]}>{EMPTY_CONVERSATION_TEXT}</Text>
+      </View>
+    );
+  } else {
+    messageArea = (
+      <FlatList
+        ref={list}
+        inverted
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        initialNumToRender={15}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        contentContainerStyle={styles.listContent}
+        testID="message-list"
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView
+      style={[styles.root, { backgroundColor: theme.colors.background }]}
+      edges={['bottom']}
+      testID="conversation-screen"
+    >
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <KeyboardAvoidingView
+        key={keyboardHideCount}
+        behavior="height"
+        keyboardVerticalOffset={0}
+        style={styles.body}
+      >
+        <ConversationHeader
+          contactName={props.title}
+          onBackPress={props.onBackPress}
+          onMenuPress={props.onMenuPress}
+        />
+        {props.showPendingBanner ? (
+          <View
+            style={[styles.banner, { backgroundColor: BANNER.background }]}
+            accessibilityLiveRegion="polite"
+            testID="pending-banner"
+          >
+            <Text style={[styles.bannerText, { color: BANNER.text }]}>{PENDING_BANNER_TEXT}</Text>
+          </View>
+        ) : null}
+        <View style={styles.column}>
+          <View style={styles.messageArea}>
+            {messageArea}
+            {props.uploadOverlayText ? (
+              <View style={styles.overlay} testID="upload-overlay">
+                <ActivityIndicator size="large" color="#FFFFFF" />
+                <Text style={styles.overlayText}>{props.uploadOverlayText}</Text>
+              </View>
+            ) : null}
+          </View>
+          <MessageInput
+            inputText={inputText}
+            onInputChange={setInputText}
+            onSendPress={handleSendMessage}
+            // Photos and voice notes are not sent from here yet: their buttons stay disabled.
+            onEmojiPress={toggleEmojiPicker}
+            onInputFocus={onInputFocus}
+            onInputBlur={onInputBlur}
+            isSendDisabled={inputText.trim() === ''}
+            isRecording={false}
+            recordingDuration="00:00"
+            isEmojiPickerOpen={emojiOpen}
+          />
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 960, alignSelf: 'center' },
+  messageArea: { flex: 1, minHeight: 0 },
+  listContent: { paddingVertical: 8 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  note: { marginTop: 12, fontSize: 16, textAlign: 'center' },
+  banner: { paddingHorizontal: 16, paddingVertical: 10 },
+  bannerText: { fontSize: 14, textAlign: 'center' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlayText: { marginTop: 12, color: '#FFFFFF', fontSize: 16 },
+});
