@@ -29,6 +29,7 @@ import type { OpenWebSocket } from '../platform/webSocket/types';
 import { createEmailScreenDependencies } from '../email/emailDependencies';
 import { createDeepLinkHandler } from '../linking';
 import { createLockScreenDependencies } from '../screens/auth/lockScreenDependencies';
+import { createContactInfoDependencies } from '../screens/contactInfo/contactInfoDependencies';
 import { createConversationDependencies } from '../screens/conversation/conversationDependencies';
 import { createGroupScreenDependencies } from '../screens/groups/groupDependencies';
 import type { ScreenDependencies, ScreenDevice } from '../screens/screenDependencies';
@@ -290,6 +291,14 @@ export function assembleDevice(
       showAlert,
     }),
     lockScreen: createLockScreenDependencies({ biometrics: platform.biometrics, secureStorage }),
+    contactInfo: createContactInfoDependencies({
+      contactStore: services.contactStore,
+      encryptionKeyPair,
+      relayMessaging: services.relayMessaging,
+      wallet,
+      clipboard: platform.clipboard,
+      showAlert,
+    }),
     conversation: createConversationDependencies({
       contactStore: services.contactStore,
       groupStore: services.groupStore,

@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { EmailScreenDependencies } from '../email/emailDependencies';
 import type { LockScreenDependencies } from './auth/lockScreenModel';
+import type { ContactInfoDependencies } from './contactInfo/contactInfoModel';
 import type { ConversationDependencies } from './conversation/conversationModel';
 import type { GroupScreenDependencies } from './groups/groupModels';
 import type { SettingsDependencies } from './settings/settingsModel';
@@ -14,6 +15,8 @@ import type { WalletScreenDependencies } from './wallet/walletDependencies';
 export interface ScreenDependencies extends WalletScreenDependencies {
   settings: SettingsDependencies;
   lockScreen: LockScreenDependencies;
+  /** The contact details screen. */
+  contactInfo: ContactInfoDependencies;
   /** The one-to-one and group conversation screens. */
   conversation: ConversationDependencies;
   /** The group list, group creation and group details. */

@@ -6,6 +6,7 @@ import { CreateWalletScreen } from '../../screens/wallet/CreateWalletScreen';
 import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
 import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
+import { ContactInfoScreen } from '../../screens/contactInfo/ContactInfoScreen';
 import { ConversationScreen } from '../../screens/conversation/ConversationScreen';
 import { ConversationGroupScreen } from '../../screens/conversation/ConversationGroupScreen';
 import { CreateGroupScreen } from '../../screens/groups/CreateGroupScreen';
@@ -20,7 +21,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const AddContactScreen = placeholderScreen('AddContact');
 const ImportInvitationScreen = placeholderScreen('ImportInvitation');
-const ContactInfoScreen = placeholderScreen('ContactInfo');
 
 /**
  * The root stack. Which routes exist at all follows the lock state, so no screen of the
@@ -51,7 +51,7 @@ export function AppNavigator() {
           <Stack.Screen name="ImportInvitation" component={ImportInvitationScreen} />
           <Stack.Screen name="CreateGroup" component={CreateGroupScreen} options={{ title: 'New Group' }} />
           <Stack.Screen name="GroupConversation" component={ConversationGroupScreen} />
-          <Stack.Screen name="ContactInfo" component={ContactInfoScreen} />
+          <Stack.Screen name="ContactInfo" component={ContactInfoScreen} options={{ title: 'Contact Info' }} />
           <Stack.Screen name="GroupInfo" component={GroupInfoScreen} options={{ title: 'Group Info' }} />
           <Stack.Screen
             name="AddEmailAccount"

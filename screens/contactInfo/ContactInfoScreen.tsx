@@ -1,0 +1,570 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { ChatIconButton, Glyph, type GlyphName } from '../../components/ChatIconButton';
+import { useRequiredAuth } from '../../state/AuthProvider';
+import { useMessages } from '../../state/MessageProvider';
+import { useScreenModelDependencies } from '../screenDependencies';
+import { SendTonModal } from '../wallet/SendTonModal';
+import {
+  canSaveHours,
+  canSaveName,
+  createContactInfoModel,
+  deleteOnExitDescription,
+  expiryDescription,
+  hoursRowDescription,
+  NOT_FOUND_TEXT,
+  payDescription,
+  type ContactInfoDependencies,
+  type ContactInfoDialog,
+  type ContactInfoModel,
+  type ContactInfoSession,
+} from './contactInfoModel';
+import { useDialogKeys } from './useDialogKeys';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ContactInfo'> & {
+  /** The facilities behind the screen; the device's unless a test passes others. */
+  dependencies?: ContactInfoDependencies;
+};
+
+/** The title of the screen's top bar and of the page. */
+export const CONTACT_INFO_TITLE = 'Contact Info';
+
+/**
+ * Colours the theme's roles do not give at 4.5:1: the brand red is 3.8:1 on white, so the
+ * accent takes a darker shade of it in the light scheme.
+ */
+function useAccent() {
+  const theme = useTheme();
+  return theme.dark
+    ? { accent: theme.colors.primary, onAccent: theme.colors.onPrimary }
+    : { accent: '#B3202F', onAccent: '#FFFFFF' };
+}
+
+const rowIcon = (name: GlyphName) =>
+  function RowIcon(props: { color: string; style?: object }) {
+    return (
+      <View style={[props.style, styles.rowIcon]}>
+        <Glyph name={name} size={24} color={props.color} />
+      </View>
+    );
+  };
+
+/** A row with its control beside the item, so the item itself stays plain text or a button. */
+function ControlRow(props: {
+  title: string;
+  description: string;
+  icon: GlyphName;
+  control: ReactNode;
+  descriptionNumberOfLines?: number;
+  descriptionEllipsizeMode?: 'middle' | 'tail';
+  testID?: string;
+}) {
+  return (
+    <View style={styles.controlRow}>
+      <List.Item
+        title={props.title}
+        description={props.description}
+        descriptionNumberOfLines={props.descriptionNumberOfLines ?? 3}
+        descriptionEllipsizeMode={props.descriptionEllipsizeMode}
+        left={rowIcon(props.icon)}
+        style={styles.controlItem}
+        testID={props.testID}
+      />
+      {props.control}
+    </View>
+  );
+}
+
+function ActionRow(props: {
+  title: string;
+  description: string;
+  icon: GlyphName;
+  onPress: () => void;
+  disabled?: boolean;
+  titleColor?: string;
+  testID: string;
+}) {
+  return (
+    <List.Item
+      title={props.title}
+      description={props.description}
+      descriptionNumberOfLines={3}
+      left={rowIcon(props.icon)}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: Boolean(props.disabled) }}
+      titleStyle={props.titleColor ? { color: props.titleColor } : undefined}
+      testID={props.testID}
+    />
+  );
+}
+
+function SwitchRow(props: {
+  title: string;
+  description: string;
+  icon: GlyphName;
+  value: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  testID: string;
+}) {
+  const { accent } = useAccent();
+  return (
+    <ControlRow
+      title={props.title}
+      description={props.description}
+      icon={props.icon}
+      testID={`${props.testID}-row`}
+      control={
+        <Switch
+          value={props.value}
+          onValueChange={props.onToggle}
+          disabled={props.disabled}
+          color={accent}
+          accessibilityLabel={props.title}
+          testID={props.testID}
+          style={styles.switch}
+        />
+      }
+    />
+  );
+}
+
+/** A confirmation dialog: its message, "Cancel" and the main action (busy while it runs). */
+function ConfirmDialog(props: {
+  visible: boolean;
+  title: string;
+  message: string;
+  action: string;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  testID: string;
+}) {
+  const theme = useTheme();
+  const { accent } = useAccent();
+  const dismiss = () => {
+    if (!props.busy) props.onCancel();
+  };
+  useDialogKeys(props.visible, { onEscape: dismiss, onEnter: props.busy ? undefined : props.onConfirm });
+  return (
+    <Dialog visible={props.visible} onDismiss={dismiss} style={styles.dialog} testID={props.testID}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{props.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={props.onCancel} disabled={props.busy} textColor={accent}>
+          Cancel
+        </Button>
+        <Button
+          onPress={props.onConfirm}
+          disabled={props.busy}
+          loading={props.busy}
+          textColor={theme.colors.error}
+          testID={`${props.testID}-confirm`}
+        >
+          {props.action}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function HoursDialog({ model }: { model: ContactInfoModel }) {
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { accent, onAccent } = useAccent();
+  const theme = useTheme();
+  const enabled = canSaveHours(state);
+  const close = () => model.closeDialog('hours');
+  const save = () => {
+    if (enabled) void model.saveHours();
+  };
+  useDialogKeys(state.hoursDialogShown, { onEscape: close, onEnter: save });
+  return (
+    <Dialog visible={state.hoursDialogShown} onDismiss={close} style={styles.dialog} testID="hours-dialog">
+      <Dialog.Title>Set Expiration Time</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="Hours"
+          accessibilityLabel="Hours"
+          value={state.hoursText}
+          onChangeText={model.setHoursText}
+          onSubmitEditing={save}
+          keyboardType="numeric"
+          activeOutlineColor={accent}
+          autoFocus
+          testID="hours-input"
+        />
+        <Text variant="bodySmall" style={[styles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
+          Messages older than this will be deleted automatically.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={close} textColor={accent}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={accent}
+          textColor={onAccent}
+          onPress={save}
+          disabled={!enabled}
+          loading={state.savingExpiry}
+          testID="hours-save"
+        >
+          Save
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function NameRow({ model }: { model: ContactInfoModel }) {
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const theme = useTheme();
+  const { accent } = useAccent();
+  const name = state.contact?.name ?? '';
+  if (!state.editingName) {
+    return (
+      <ControlRow
+        title="Name"
+        description={name}
+        icon="account-circle"
+        testID="contact-info-name"
+        control={
+          <ChatIconButton
+            icon="pencil-outline"
+            size={24}
+            label="Edit name"
+            color={theme.colors.onSurfaceVariant}
+            onPress={model.startEditingName}
+            testID="contact-info-name-edit"
+          />
+        }
+      />
+    );
+  }
+  const saveEnabled = canSaveName(state);
+  return (
+    <View style={styles.editRow}>
+      <View style={styles.editIcon}>
+        <Glyph name="account-circle" size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+      <TextInput
+        mode="outlined"
+        dense
+        label="Name"
+        accessibilityLabel="Name"
+        value={state.nameText}
+        onChangeText={model.setNameText}
+        onSubmitEditing={() => void model.saveName()}
+        disabled={state.savingName}
+        activeOutlineColor={accent}
+        autoFocus
+        style={styles.editField}
+        testID="contact-info-name-input"
+      />
+      <ChatIconButton
+        icon="close-circle-outline"
+        size={24}
+        label="Cancel editing"
+        color={theme.colors.onSurfaceVariant}
+        onPress={model.cancelEditingName}
+        disabled={state.savingName}
+        testID="contact-info-name-cancel"
+      />
+      {state.savingName ? (
+        <View style={styles.busy}>
+          <ActivityIndicator size="small" color={accent} accessibilityLabel="Saving name" />
+        </View>
+      ) : (
+        <ChatIconButton
+          icon="check-circle-outline"
+          size={24}
+          label="Save name"
+          color={accent}
+          onPress={() => void model.saveName()}
+          disabled={!saveEnabled}
+          testID="contact-info-name-save"
+        />
+      )}
+    </View>
+  );
+}
+
+export interface ContactInfoViewProps {
+  model: ContactInfoModel;
+  formatAddress(address: string): string;
+  /** The top bar's back arrow; none when there is nowhere to go back to. */
+  onBack?: () => void;
+}
+
+/** The contact details as the model holds them, with the send-coin dialog for the contact. */
+export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoViewProps) {
+  const theme = useTheme();
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const open = (dialog: ContactInfoDialog) => () => model.openDialog(dialog);
+  const root = (children: ReactNode) => (
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
+        {onBack ? (
+          <ChatIconButton
+            icon="arrow-left"
+            size={24}
+            label="Back"
+            color={theme.colors.onSurface}
+            onPress={onBack}
+            testID="contact-info-back"
+          />
+        ) : null}
+        <Appbar.Content title={CONTACT_INFO_TITLE} titleStyle={{ color: theme.colors.onSurface }} />
+      </Appbar.Header>
+      {children}
+    </SafeAreaView>
+  );
+
+  if (state.loading) {
+    return root(
+      <View style={styles.center}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading contact" testID="contact-info-loading" />
+      </View>,
+    );
+  }
+  const contact = state.contact;
+  if (!contact) {
+    return root(
+      <View style={styles.center}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          {NOT_FOUND_TEXT}
+        </Text>
+      </View>,
+    );
+  }
+  const savingEither = state.savingExpiry || state.savingDeleteOnExit;
+
+  return root(
+    <>
+      <ScrollView contentContainerStyle={styles.content} testID="contact-info-screen">
+        <Card style={styles.card}>
+          <Card.Content>
+            <Text variant="titleLarge" numberOfLines={2} style={styles.title} testID="contact-info-title">
+              {contact.name}
+            </Text>
+          </Card.Content>
+          <List.Section>
+            <List.Subheader>Contact Details</List.Subheader>
+            <NameRow model={model} />
+            <Divider />
+            <ControlRow
+              title="Blockchain Wallet Address"
+              description={formatAddress(contact.address)}
+              descriptionNumberOfLines={1}
+              descriptionEllipsizeMode="middle"
+              icon="wallet-outline"
+              testID="contact-info-address"
+              control={
+                <ChatIconButton
+                  icon="content-copy"
+                  size={24}
+                  label="Copy address"
+                  color={theme.colors.onSurfaceVariant}
+                  onPress={() => void model.copyAddress()}
+                  testID="contact-info-copy-address"
+                />
+              }
+            />
+            <Divider />
+            <ActionRow
+              title="Pay"
+              description={payDescription(contact)}
+              icon="send"
+              onPress={open('send')}
+              testID="contact-info-pay"
+            />
+            <Divider />
+            <List.Item
+              title="Status"
+              description={contact.status ?? ''}
+              left={rowIcon('information-outline')}
+              testID="contact-info-status"
+            />
+            <Divider />
+            <SwitchRow
+              title="Message Expiration"
+              description={expiryDescription(state)}
+              icon="timer-outline"
+              value={state.expiryOn}
+              disabled={state.savingExpiry}
+              onToggle={() => void model.toggleExpiry()}
+              testID="contact-info-expiry-switch"
+            />
+            {state.expiryOn ? (
+              <>
+                <Divider />
+                <ActionRow
+                  title="Set Expiration Time"
+                  description={hoursRowDescription(state)}
+                  icon="clock-outline"
+                  onPress={open('hours')}
+                  disabled={savingEither}
+                  testID="contact-info-set-hours"
+                />
+              </>
+            ) : null}
+            <Divider />
+            <SwitchRow
+              title="Delete Messages on Exit"
+              description={deleteOnExitDescription(state)}
+              icon="delete-clock-outline"
+              value={state.deleteOnExitOn}
+              disabled={savingEither}
+              onToggle={() => void model.toggleDeleteOnExit()}
+              testID="contact-info-delete-on-exit-switch"
+            />
+            <Divider />
+            <ActionRow
+              title="Clear Conversation"
+              description="Delete all messages in this conversation"
+              icon="delete"
+              onPress={open('clear')}
+              testID="contact-info-clear"
+            />
+            <Divider />
+            <ActionRow
+              title="Copy Invitation Link"
+              description="Copy a link to invite others to connect with you"
+              icon="link-variant"
+              onPress={() => void model.copyInvitationLink()}
+              testID="contact-info-copy-link"
+            />
+            <Divider />
+            <ActionRow
+              title="Delete Contact"
+              description="Remove this contact from your list"
+              icon="account-remove"
+              onPress={open('delete')}
+              titleColor={theme.colors.error}
+              testID="contact-info-delete"
+            />
+          </List.Section>
+        </Card>
+        <View style={styles.footer}>
+          <Text variant="bodyMedium" style={[styles.footerTitle, { color: theme.colors.onBackground }]}>
+            VeroVado v1.0.0
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onBackground }}>
+            End-to-End Encrypted Messaging
+          </Text>
+        </View>
+      </ScrollView>
+
+      <Portal>
+        <HoursDialog model={model} />
+        <ConfirmDialog
+          visible={state.clearDialogShown}
+          title="Clear Conversation"
+          message="Are you sure you want to clear all messages in this conversation? This action cannot be undone."
+          action="Clear"
+          busy={state.clearing}
+          onCancel={() => model.closeDialog('clear')}
+          onConfirm={() => void model.clearConversation()}
+          testID="clear-dialog"
+        />
+        <ConfirmDialog
+          visible={state.deleteDialogShown}
+          title="Delete Contact"
+          message="Are you sure you want to delete this contact? This action cannot be undone."
+          action="Delete"
+          busy={state.deleting}
+          onCancel={() => model.closeDialog('delete')}
+          onConfirm={() => void model.deleteContact()}
+          testID="delete-dialog"
+        />
+      </Portal>
+      <SendTonModal
+        visible={state.sendDialogShown}
+        onDismiss={() => model.closeDialog('send')}
+        contact={contact}
+      />
+    </>,
+  );
+}
+
+/** One contact's details: name, address, paying it, its message settings, clearing and deleting. */
+export function ContactInfoScreen({ navigation, route, dependencies: given }: Props) {
+  const dependencies = useScreenModelDependencies('contactInfo', given);
+  const { walletAddress } = useRequiredAuth();
+  const { deleteConversation, loadContacts } = useMessages();
+  const { contactAddress } = route.params;
+
+  // The model reads the current navigation, engine operations and address at each call.
+  const live = useRef({ navigation, deleteConversation, loadContacts, walletAddress });
+  useEffect(() => {
+    live.current = { navigation, deleteConversation, loadContacts, walletAddress };
+  });
+  const [model] = useState(() => {
+    const session: ContactInfoSession = {
+      goBack: () => {
+        const nav = live.current.navigation;
+        if (nav.canGoBack()) nav.goBack();
+        else nav.navigate('Main');
+      },
+      deleteConversation: (id) => live.current.deleteConversation(id),
+      reloadContacts: () => live.current.loadContacts(),
+      walletAddress: () => live.current.walletAddress,
+    };
+    return createContactInfoModel(dependencies, session);
+  });
+
+  useEffect(() => {
+    void model.load(contactAddress);
+  }, [model, contactAddress]);
+
+  return (
+    <ContactInfoView
+      model={model}
+      formatAddress={dependencies.formatAddress}
+      onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'))}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  card: { paddingVertical: 4 },
+  title: { paddingTop: 12 },
+  rowIcon: { justifyContent: 'center' },
+  controlRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  controlItem: { flex: 1, minWidth: 0 },
+  switch: { marginHorizontal: 4, minWidth: 48, minHeight: 48 },
+  editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
+  editIcon: { paddingHorizontal: 8 },
+  editField: { flex: 1, minWidth: 0 },
+  busy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  footer: { alignItems: 'center', paddingVertical: 24 },
+  footerTitle: { fontWeight: 'bold' },
+  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  dialogNote: { marginTop: 8 },
+});
