@@ -1,0 +1,208 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { PIN, text as exactText, browserUsers } from './appFlows';
+
+const { freshUser } = browserUsers();
+
+/** Visible elements only: the stack keeps the screens below the top one in the page. */
+const text = (page: Page, value: string) => exactText(page, value).filter({ visible: true });
+const label = (page: Page, value: string) =>
+  page.getByLabel(value, { exact: true }).filter({ visible: true });
+const typeHere = (page: Page) => page.getByPlaceholder('Type here...').filter({ visible: true });
+
+interface Hooks {
+  invitationLink(): string | null;
+  storedContacts(): Promise<{ address: string; name: string; status: string | null }[]>;
+  messagingState(): { isWebSocketConnected: boolean };
+}
+
+/** Calls one of the hooks that bundles built for these tests carry (contact set-up only). */
+const hook = <K extends keyof Hooks>(page: Page, name: K) =>
+  page.evaluate(
+    (hookName) =>
+      (globalThis as unknown as { __verovadoE2E: Record<string, () => unknown> }).__verovadoE2E[hookName](),
+    name,
+  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000) {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** First start through the screens: PIN, a new wallet, the recovery phrase; ends on the tabs. */
+async function startWallet(page: Page): Promise<string> {
+  await page.goto(inject('baseUrl'));
+  await page.getByTestId('create-pin-input').fill(PIN);
+  await text(page, 'Continue to Wallet Setup').click();
+  await text(page, 'Create New Wallet').click();
+  await text(page, 'Recovery Phrase').waitFor({ timeout: 30_000 });
+  const address = (await page.getByTestId('wallet-address').innerText()).trim();
+  await text(page, "I've Backed It Up").click();
+  await text(page, 'Groups').waitFor();
+  await until(
+    async () => (await hook(page, 'messagingState')).isWebSocketConnected,
+    Boolean,
+    'the relay connection',
+  );
+  return address;
+}
+
+/** `opener` opens `inviter`'s invitation link from the page address; both end with the other accepted. */
+async function connect(opener: Page, inviter: Page, openerAddress: string, inviterAddress: string) {
+  const link = await hook(inviter, 'invitationLink');
+  await opener.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link!)}`);
+  await opener.getByTestId('pin-input').fill(PIN);
+  await text(opener, 'Unlock').click();
+  for (const [page, other] of [
+    [opener, inviterAddress],
+    [inviter, openerAddress],
+  ] as const) {
+    await until(
+      () => hook(page, 'storedContacts'),
+      (list) => list.some((c) => c.address === other && c.status === 'accepted'),
+      `the accepted contact ${other}`,
+    );
+  }
+  // The opened link leads into the new conversation; back to the tabs.
+  await typeHere(opener).waitFor();
+  await label(opener, 'Back').click();
+  await text(opener, 'Groups').waitFor();
+}
+
+const nameOf = async (page: Page, address: string) =>
+  (await hook(page, 'storedContacts')).find((c) => c.address === address)!.name;
+
+async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
+  await dialog.getByText(message, { exact: true }).waitFor();
+  await dialog.getByText(button, { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function openGroupsTab(page: Page) {
+  await text(page, 'Groups').click();
+  await page.getByPlaceholder('Search Groups').or(text(page, 'No groups yet.')).first().waitFor();
+}
+
+async function sendInConversation(page: Page, message: string) {
+  await typeHere(page).fill(message);
+  await label(page, 'Send').click();
+  await text(page, message).waitFor();
+}
+
+describe('groups', () => {
+  it('A makes a group with B and C; C reads it; A renames it, removes C, adds C back; B leaves', async () => {
+    const a = await freshUser('A-creator');
+    const b = await freshUser('B-member');
+    const c = await freshUser('C-member');
+    const [addressA, addressB, addressC] = await Promise.all([a, b, c].map((user) => startWallet(user.page)));
+    await connect(a.page, b.page, addressA, addressB);
+    await connect(a.page, c.page, addressA, addressC);
+    const nameOfB = await nameOf(a.page, addressB);
+    const nameOfC = await nameOf(a.page, addressC);
+    const nameOfAatC = await nameOf(c.page, addressA);
+
+    // A creates the group from the groups tab.
+    await openGroupsTab(a.page);
+    await text(a.page, 'No groups yet.').waitFor();
+    await label(a.page, 'Create Group').click();
+    await text(a.page, 'Select Members').waitFor();
+    await label(a.page, 'Group Name').fill('Trio');
+    await text(a.page, nameOfB).click();
+    await text(a.page, nameOfC).click();
+    await text(a.page, 'Create Group').click();
+    await text(a.page, '3 members - No messages yet').waitFor();
+    expect(await a.page.getByTestId('alert-dialog').count()).toBe(0);
+
+    // C and B find it in their lists once the first key has arrived.
+    for (const member of [c, b]) {
+      await openGroupsTab(member.page);
+      await text(member.page, 'Trio').waitFor({ timeout: 30_000 });
+      await text(member.page, 'Trio').click();
+      await typeHere(member.page).waitFor();
+    }
+
+    await text(a.page, 'Trio').click();
+    await sendInConversation(a.page, 'Hello from A');
+    await sendInConversation(b.page, 'Hi from B');
+    await text(c.page, 'Hello from A').waitFor({ timeout: 30_000 });
+    await text(c.page, 'Hi from B').waitFor({ timeout: 30_000 });
+    // Other members' messages carry their sender's name: A is C's contact, B only an address to C.
+    await text(c.page, nameOfAatC).first().waitFor();
+    await text(c.page, addressB).first().waitFor();
+
+    // Group details: rename.
+    await label(a.page, 'Details').click();
+    await text(a.page, 'Members (3)').waitFor();
+    await label(a.page, 'Edit group name').click();
+    await label(a.page, 'Group Name').fill('Crew');
+    await label(a.page, 'Save name').click();
+    await answerAlert(a.page, 'Success', 'Group name updated.');
+    await text(a.page, 'Crew').waitFor();
+
+    // Remove C: a new key epoch that C is not sent.
+    await label(a.page, `Remove ${nameOfC}`).click();
+    await answerAlert(
+      a.page,
+      'Remove Member',
+      'Removing this member will rotate the group key for remaining members.',
+      'Remove',
+    );
+    await answerAlert(a.page, 'Group Updated', 'Member was removed and the group key was rotated.');
+    await text(a.page, 'Members (2)').waitFor();
+    await label(a.page, 'Back').click();
+    await sendInConversation(a.page, 'Only for B now');
+    await text(b.page, 'Only for B now').waitFor({ timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await exactText(c.page, 'Only for B now').count()).toBe(0);
+
+    // Add C back: the next epoch reaches C with the members and A's name for the group.
+    await label(a.page, 'Details').click();
+    await text(a.page, 'Add Member').click();
+    await text(a.page, 'Add Members').waitFor();
+    await label(a.page, nameOfC).click();
+    await text(a.page, 'Add').click();
+    await answerAlert(a.page, 'Group Updated', 'Members were added and the group key was rotated.');
+    await text(a.page, 'Members (3)').waitFor();
+    await label(c.page, 'Back').click();
+    await text(c.page, 'Crew').waitFor({ timeout: 30_000 });
+    await text(c.page, 'Crew').click();
+    await label(a.page, 'Back').click();
+    await sendInConversation(a.page, 'Welcome back, C');
+    await text(c.page, 'Welcome back, C').waitFor({ timeout: 30_000 });
+    expect(await exactText(c.page, 'Only for B now').count()).toBe(0);
+
+    // B leaves: the group goes from B's device, A and C keep it without B.
+    await label(b.page, 'Details').click();
+    await text(b.page, 'Leave Group').click();
+    await answerAlert(
+      b.page,
+      'Leave Group',
+      'Leaving will rotate the group key for remaining members and remove this group locally.',
+      'Leave',
+    );
+    await answerAlert(b.page, 'Left Group', 'The group was removed from this device.');
+    await text(b.page, 'No groups yet.').waitFor();
+    await label(a.page, 'Details').click();
+    await until(
+      async () => {
+        if ((await text(a.page, 'Members (2)').count()) > 0) return true;
+        await label(a.page, 'Back').click();
+        await label(a.page, 'Details').click();
+        await text(a.page, 'Group Name').waitFor();
+        return false;
+      },
+      Boolean,
+      "B's leave at A",
+    );
+
+    for (const user of [a, b, c]) expect(user.pageErrors).toEqual([]);
+  }, 300_000);
+});
