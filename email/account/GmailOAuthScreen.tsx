@@ -101,7 +101,7 @@ export function GmailOAuthScreen({ dependencies: given }: { dependencies?: Email
               buttonColor={BRAND_FILL}
               textColor="#FFFFFF"
               onPress={openSettings}
-              contentStyle={styles.buttonContent}
+              contentStyle={[styles.buttonContent, styles.okContent]}
               testID="account-added-ok"
             >
               OK
@@ -121,6 +121,7 @@ const styles = StyleSheet.create({
   description: { textAlign: 'center', marginBottom: 24 },
   button: { alignSelf: 'stretch' },
   buttonContent: { minHeight: 48 },
+  okContent: { minWidth: 64 },
   rowIcon: { justifyContent: 'center' },
   dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
 });
