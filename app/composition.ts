@@ -23,6 +23,7 @@ import type { LinkSource } from '../platform/linking/types';
 import type { Notifications } from '../platform/notifications/types';
 import type { Pbkdf2Bridge } from '../platform/pbkdf2/types';
 import type { SecureStorage } from '../platform/secureStorage/types';
+import type { Share } from '../platform/share/types';
 import type { DefaultServiceOrigin } from '../platform/serviceOrigin/types';
 import type { Signing } from '../platform/signing/types';
 import type { OpenWebSocket } from '../platform/webSocket/types';
@@ -33,6 +34,8 @@ import { createContactInfoDependencies } from '../screens/contactInfo/contactInf
 import { createConversationDependencies } from '../screens/conversation/conversationDependencies';
 import { createGroupScreenDependencies } from '../screens/groups/groupDependencies';
 import type { ScreenDependencies, ScreenDevice } from '../screens/screenDependencies';
+import { createChatListDependencies } from '../screens/chats/chatListDependencies';
+import { createContactScreenDependencies } from '../screens/contacts/contactScreenDependencies';
 import { createSettingsDependencies } from '../screens/settings/settingsDependencies';
 import { createWalletScreenDependencies } from '../screens/wallet/walletDependencies';
 import { createAuthService, type AuthService } from '../services/auth/auth';
@@ -81,6 +84,7 @@ export interface DevicePlatform {
   http: Http;
   keyboard: Keyboard;
   googleSignIn: GoogleSignIn;
+  share: Share;
 }
 
 /** What a device is configured with besides its facilities. */
@@ -310,6 +314,18 @@ export function assembleDevice(
       contactStore: services.contactStore,
       keyStore,
       relayMessaging: services.relayMessaging,
+      showAlert,
+      ...(settings.now ? { now: settings.now } : {}),
+    }),
+    chatList: createChatListDependencies({ contactStore: services.contactStore, showAlert }),
+    // The import screen hands links to the device's one link handler, the one the app root uses.
+    ...createContactScreenDependencies({
+      contactStore: services.contactStore,
+      encryptionKeyPair,
+      relayMessaging: services.relayMessaging,
+      deepLinks,
+      clipboard: platform.clipboard,
+      share: platform.share,
       showAlert,
       ...(settings.now ? { now: settings.now } : {}),
     }),

@@ -18,6 +18,7 @@ import { linking } from '../platform/linking';
 import { notifications } from '../platform/notifications';
 import { Pbkdf2 } from '../platform/pbkdf2';
 import { secureStorage } from '../platform/secureStorage';
+import { share } from '../platform/share';
 import { defaultServiceOrigin } from '../platform/serviceOrigin';
 import { signing } from '../platform/signing';
 import { openWebSocket } from '../platform/webSocket';
@@ -62,6 +63,7 @@ export const devicePlatform: DevicePlatform = {
   http,
   keyboard,
   googleSignIn,
+  share,
 };
 
 /** The app's services: each module's one instance, made over `devicePlatform`'s facilities. */

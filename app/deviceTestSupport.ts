@@ -17,6 +17,7 @@ import { createMemoryLinking } from '../platform/linking/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { createMemoryPbkdf2 } from '../platform/pbkdf2/memory';
 import { createMemorySecureStorage } from '../platform/secureStorage/memory';
+import { createMemoryShare } from '../platform/share/memory';
 import { createMemoryServiceOrigin } from '../platform/serviceOrigin/memory';
 import { createMemorySigning } from '../platform/signing/memory';
 import { createMemoryWebSocket } from '../platform/webSocket/memory';
@@ -49,6 +50,7 @@ export function createMemoryPlatform() {
     http: createMemoryHttp(fileSystem),
     keyboard: createMemoryKeyboard(),
     googleSignIn,
+    share: createMemoryShare(),
   } satisfies DevicePlatform;
   return { ...platform, alerts, colorScheme, serviceOrigin, webSocket };
 }

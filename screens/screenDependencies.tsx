@@ -6,6 +6,9 @@ import { createContext, useContext } from 'react';
 import type { EmailScreenDependencies } from '../email/emailDependencies';
 import type { LockScreenDependencies } from './auth/lockScreenModel';
 import type { ContactInfoDependencies } from './contactInfo/contactInfoModel';
+import type { ChatListDependencies } from './chats/chatListModel';
+import type { AddContactDependencies } from './contacts/addContactModel';
+import type { ImportInvitationDependencies } from './contacts/importInvitationModel';
 import type { ConversationDependencies } from './conversation/conversationModel';
 import type { GroupScreenDependencies } from './groups/groupModels';
 import type { SettingsDependencies } from './settings/settingsModel';
@@ -23,6 +26,12 @@ export interface ScreenDependencies extends WalletScreenDependencies {
   groups: GroupScreenDependencies;
   /** The email screens: the Gmail account, its sign-in and its requests. */
   email: EmailScreenDependencies;
+  /** The chat list: deleting a contact and changing its status. */
+  chatList: ChatListDependencies;
+  /** The add-contact screen: the new contact and the own invitation link. */
+  addContact: AddContactDependencies;
+  /** The import-invitation screen: the device's one link handler and the clipboard. */
+  importInvitation: ImportInvitationDependencies;
 }
 
 /** What the screens see of the device. */

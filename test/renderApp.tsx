@@ -7,6 +7,7 @@ import { AppNavigator } from '../app/navigation/AppNavigator';
 import { ScreenLockGate } from '../app/screenLock/ScreenLockGate';
 import { lightMaterialTheme } from '../app/theme';
 import { AuthProvider } from '../state/AuthProvider';
+import { MessageProvider } from '../state/MessageProvider';
 import type { AuthEngine } from '../state/auth/authEngine';
 import { getDefaultDevice } from '../app/defaultDevice';
 import { DeviceProvider } from '../app/DeviceProvider';
@@ -27,9 +28,11 @@ export function renderApp(engine: AuthEngine) {
         <DeviceProvider device={getDefaultDevice()}>
           <AuthProvider engine={engine}>
             <ScreenLockGate>
-              <NavigationContainer>
-                <AppNavigator />
-              </NavigationContainer>
+              <MessageProvider engine={getDefaultDevice().messagingEngine}>
+                <NavigationContainer>
+                  <AppNavigator />
+                </NavigationContainer>
+              </MessageProvider>
             </ScreenLockGate>
           </AuthProvider>
         </DeviceProvider>

@@ -7,6 +7,8 @@ import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
 import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
 import { ContactInfoScreen } from '../../screens/contactInfo/ContactInfoScreen';
+import { AddContactScreen } from '../../screens/contacts/AddContactScreen';
+import { ImportInvitationScreen } from '../../screens/contacts/ImportInvitationScreen';
 import { ConversationScreen } from '../../screens/conversation/ConversationScreen';
 import { ConversationGroupScreen } from '../../screens/conversation/ConversationGroupScreen';
 import { CreateGroupScreen } from '../../screens/groups/CreateGroupScreen';
@@ -14,13 +16,9 @@ import { GroupInfoScreen } from '../../screens/groups/GroupInfoScreen';
 import { MainTabs } from './MainTabs';
 import { AddEmailAccountScreen } from '../../email/account/AddEmailAccountScreen';
 import { GmailOAuthScreen } from '../../email/account/GmailOAuthScreen';
-import { placeholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const AddContactScreen = placeholderScreen('AddContact');
-const ImportInvitationScreen = placeholderScreen('ImportInvitation');
 
 /**
  * The root stack. Which routes exist at all follows the lock state, so no screen of the
@@ -46,12 +44,20 @@ export function AppNavigator() {
           <Stack.Screen name="Main" component={MainTabs} />
           <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
           <Stack.Screen name="Conversation" component={ConversationScreen} />
-          <Stack.Screen name="AddContact" component={AddContactScreen} />
+          <Stack.Screen name="AddContact" component={AddContactScreen} options={{ title: 'Add Contact' }} />
           <Stack.Screen name="ExportSeedPhrase" component={ExportSeedPhraseScreen} />
-          <Stack.Screen name="ImportInvitation" component={ImportInvitationScreen} />
+          <Stack.Screen
+            name="ImportInvitation"
+            component={ImportInvitationScreen}
+            options={{ title: 'Import Invitation' }}
+          />
           <Stack.Screen name="CreateGroup" component={CreateGroupScreen} options={{ title: 'New Group' }} />
           <Stack.Screen name="GroupConversation" component={ConversationGroupScreen} />
-          <Stack.Screen name="ContactInfo" component={ContactInfoScreen} options={{ title: 'Contact Info' }} />
+          <Stack.Screen
+            name="ContactInfo"
+            component={ContactInfoScreen}
+            options={{ title: 'Contact Info' }}
+          />
           <Stack.Screen name="GroupInfo" component={GroupInfoScreen} options={{ title: 'Group Info' }} />
           <Stack.Screen
             name="AddEmailAccount"

@@ -3,13 +3,11 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useTheme } from 'react-native-paper';
 import { BRAND_COLOR } from '../theme';
 import { GroupsScreen } from '../../screens/groups/GroupsScreen';
+import { ContactsScreen } from '../../screens/chats/ContactsScreen';
 import { EmailStackNavigator } from './EmailStackNavigator';
-import { placeholderScreen } from './PlaceholderScreen';
 import type { MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
-
-const ContactsScreen = placeholderScreen('MessagesTab', { opensSettings: true });
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const tabIcon =

@@ -40,7 +40,7 @@ describe('first-run form and wallet choice', () => {
       expect(screen.getByTestId(`seed-word-${i + 1}`).textContent).toBe(`${i + 1}.${word}`);
     }
     fireEvent.click(screen.getByText("I've Backed It Up"));
-    expect(await screen.findByTestId('placeholder-MessagesTab')).toBeTruthy();
+    expect(await screen.findByTestId('chats-search')).toBeTruthy();
     for (const tab of ['tab-chats', 'tab-groups', 'tab-email']) expect(screen.getByTestId(tab)).toBeTruthy();
     expect(screen.queryByText('Recovery Phrase')).toBeNull();
   });
@@ -75,7 +75,7 @@ describe('lock screen', () => {
     expect(await screen.findByText('Invalid PIN')).toBeTruthy();
     typeInto('pin-input', FAKE_PIN);
     fireEvent.click(screen.getByText('Unlock'));
-    expect(await screen.findByTestId('placeholder-MessagesTab')).toBeTruthy();
+    expect(await screen.findByTestId('chats-search')).toBeTruthy();
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { memorySecureStorage } from '../../platform/secureStorage/memory';
 import { setLogSink } from '../../services/logging/logger';
 import { tonWallet } from '../../services/wallet/tonWallet';
 import { AuthProvider } from '../../state/AuthProvider';
+import { MessageProvider } from '../../state/MessageProvider';
 import { createAuthEngine } from '../../state/auth/authEngine';
 import vectors from '../../test/vectors/vectors.json';
 import { FAKE_PIN, fakeAuthDependencies } from '../../test/fakeAuthDependencies';
@@ -43,9 +44,11 @@ async function openSettings(overrides: Parameters<typeof fakeAuthDependencies>[1
       >
         <DeviceProvider device={getDefaultDevice()}>
           <AuthProvider engine={engine}>
-            <NavigationContainer ref={navigation}>
-              <AppNavigator />
-            </NavigationContainer>
+            <MessageProvider engine={getDefaultDevice().messagingEngine}>
+              <NavigationContainer ref={navigation}>
+                <AppNavigator />
+              </NavigationContainer>
+            </MessageProvider>
           </AuthProvider>
         </DeviceProvider>
       </PaperProvider>
@@ -53,7 +56,7 @@ async function openSettings(overrides: Parameters<typeof fakeAuthDependencies>[1
   );
   await screen.findByText('Unlock');
   await act(() => engine.getSnapshot().authenticateWithPin(FAKE_PIN));
-  await screen.findByTestId('placeholder-MessagesTab');
+  await screen.findByTestId('chats-search');
   act(() => navigation.navigate('SettingsScreen'));
   await screen.findByText('Security');
   return { deps, engine, navigation };

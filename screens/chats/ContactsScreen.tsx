@@ -1,0 +1,343 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { Button, FAB, Searchbar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
+import { useMessages } from '../../state/MessageProvider';
+import type { ChatMessage } from '../../state/messaging/types';
+import { getInitials } from '../../utils/initials';
+import { useContactColors, type ContactColors } from '../contacts/contactColors';
+import { useScreenModelDependencies } from '../screenDependencies';
+import { handleDeleteContact, handleUpdateContactStatus, type ChatListDependencies } from './chatListModel';
+import {
+  contactStatusOf,
+  filterContacts,
+  getLastMessage,
+  noResultsText,
+  previewOf,
+  timeLabelOf,
+  type ChatContact,
+} from './chatListRules';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** How far the delete panel reaches, and how far a release must be from the edge to stay open. */
+const ACTION_WIDTH = 80;
+const OPEN_THRESHOLD = 40;
+
+/**
+ * The "Chats" tab: every stored contact with the newest message of its conversation, a search,
+ * swipe-to-delete, a long press for the status, and the ways to add or import a contact. The
+ * list reloads from the contact store whenever the tab comes into view.
+ */
+export function ContactsScreen({ dependencies: given }: { dependencies?: ChatListDependencies }) {
+  const dependencies = useScreenModelDependencies('chatList', given);
+  const navigation = useNavigation<Navigation>();
+  const theme = useTheme();
+  const colors = useContactColors();
+  const { contacts: held, conversations, loadContacts } = useMessages();
+  const contacts = useMemo(() => held ?? [], [held]);
+  const [search, setSearch] = useState('');
+  const [loading, setLoading] = useState(true);
+  const openRows = useRef(new Map<string, Swipeable>());
+  const mounted = useRef(true);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const reload = useCallback(async () => {
+    setLoading(true);
+    try {
+      await loadContacts();
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [loadContacts]);
+
+  // A list that arrives before the reload has finished ends the loading state at once.
+  const firstList = useRef(held);
+  useEffect(() => {
+    if (held !== firstList.current) setLoading(false);
+  }, [held]);
+
+  const [focusedAt, setFocusedAt] = useState(() => Date.now());
+  useFocusEffect(
+    useCallback(() => {
+      setFocusedAt(Date.now());
+      void reload();
+    }, [reload]),
+  );
+
+  const shown = useMemo(() => filterContacts(contacts, search), [contacts, search]);
+  const showList = contacts.length > 0 || loading || search !== '';
+  // The time labels' clock, read again when the tab comes into view or the lists change.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const now = useMemo(() => Date.now(), [focusedAt, held, conversations]);
+
+  const onOpenConversation = useCallback(
+    (contact: ChatContact) => {
+      if (contactStatusOf(contact) !== 'accepted') return;
+      navigation.navigate('Conversation', {
+        contactAddress: contact.address,
+        contactName: contact.name,
+        contactPublicKey: contact.publicKey,
+      });
+    },
+    [navigation],
+  );
+  const onLongPress = useCallback(
+    (contact: ChatContact) => handleUpdateContactStatus(dependencies, contact, reload),
+    [dependencies, reload],
+  );
+  const onDelete = useCallback(
+    (contact: ChatContact) =>
+      handleDeleteContact(dependencies, contact, reload, () =>
+        openRows.current.get(contact.address)?.close(),
+      ),
+    [dependencies, reload],
+  );
+  const rowRef = useCallback((address: string, row: Swipeable | null) => {
+    if (row) openRows.current.set(address, row);
+    else openRows.current.delete(address);
+  }, []);
+
+  const renderContactItem = ({ item }: { item: ChatContact }) => {
+    const newest = getLastMessage(conversations[item.address]);
+    return (
+      <ContactRow
+        contact={item}
+        newest={newest}
+        now={now}
+        colors={colors}
+        onPress={onOpenConversation}
+        onLongPress={onLongPress}
+        onDelete={onDelete}
+        rowRef={rowRef}
+      />
+    );
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['top']}>
+        <View style={styles.column}>
+          <View style={styles.bar}>
+            <Searchbar
+              placeholder="Search Chats"
+              accessibilityLabel="Search Chats"
+              value={search}
+              onChangeText={setSearch}
+              style={styles.search}
+              testID="chats-search"
+            />
+            <ChatIconButton
+              icon="dots-vertical"
+              size={24}
+              label="Settings"
+              color={theme.colors.onSurface}
+              onPress={() => navigation.navigate('SettingsScreen')}
+              testID="open-settings"
+            />
+          </View>
+          {showList ? (
+            <FlatList
+              data={shown}
+              keyExtractor={(contact) => contact.address}
+              renderItem={renderContactItem}
+              ListEmptyComponent={
+                search !== '' ? (
+                  <Text style={[styles.noResults, { color: theme.colors.onSurface }]}>
+                    {noResultsText(search)}
+                  </Text>
+                ) : null
+              }
+              contentContainerStyle={styles.listContent}
+              initialNumToRender={15}
+              maxToRenderPerBatch={10}
+              windowSize={7}
+              testID="chat-list"
+            />
+          ) : (
+            <View style={styles.empty} testID="chats-empty">
+              <Glyph name="chat-outline" size={96} color={theme.colors.onSurface} />
+              <Text variant="titleMedium" style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>
+                No chat found.
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+                Start a new one?
+              </Text>
+              <Button
+                mode="contained"
+                onPress={() => navigation.navigate('AddContact')}
+                buttonColor={colors.accent}
+                textColor={colors.onAccent}
+                contentStyle={styles.buttonContent}
+                style={styles.emptyButton}
+              >
+                Add New Contact
+              </Button>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+                or
+              </Text>
+              <Button
+                mode="text"
+                onPress={() => navigation.navigate('ImportInvitation')}
+                textColor={colors.accentText}
+                contentStyle={styles.buttonContent}
+              >
+                Import Invitation
+              </Button>
+            </View>
+          )}
+        </View>
+        {search === '' ? (
+          <FAB
+            icon="plus"
+            accessibilityLabel="Add Contact"
+            onPress={() => navigation.navigate('AddContact')}
+            style={[styles.fab, { backgroundColor: colors.accent }]}
+            color={colors.onAccent}
+            testID="chats-add-contact"
+          />
+        ) : null}
+      </SafeAreaView>
+    </GestureHandlerRootView>
+  );
+}
+
+interface ContactRowProps {
+  contact: ChatContact;
+  newest: ChatMessage | null;
+  now: number;
+  colors: ContactColors;
+  onPress(contact: ChatContact): void;
+  onLongPress(contact: ChatContact): void;
+  onDelete(contact: ChatContact): void;
+  rowRef(address: string, row: Swipeable | null): void;
+}
+
+/** One contact: avatar with its status dot, name, pending badge, time label and preview line. */
+const ContactRow = memo(function ContactRow({
+  contact,
+  newest,
+  now,
+  colors,
+  onPress,
+  onLongPress,
+  onDelete,
+  rowRef,
+}: ContactRowProps) {
+  const theme = useTheme();
+  const status = contactStatusOf(contact);
+  const time = timeLabelOf(newest, now);
+  const preview = previewOf(newest);
+  const address = contact.address;
+  const setRef = useCallback((row: Swipeable | null) => rowRef(address, row), [rowRef, address]);
+
+  const renderRightActions = () => (
+    <View style={[styles.deletePanel, { backgroundColor: colors.deletePanel }]}>
+      <ChatIconButton
+        icon="delete"
+        size={24}
+        label={`Delete ${contact.name}`}
+        color={colors.onDeletePanel}
+        onPress={() => onDelete(contact)}
+      />
+    </View>
+  );
+
+  return (
+    <Swipeable
+      ref={setRef}
+      friction={2}
+      rightThreshold={OPEN_THRESHOLD}
+      renderRightActions={renderRightActions}
+      overshootRight={false}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${contact.name}, ${status}${time ? `, ${time}` : ''}, ${preview}`}
+        accessibilityHint="Long press to change the contact status"
+        onPress={() => onPress(contact)}
+        onLongPress={() => onLongPress(contact)}
+        style={({ pressed }) => [
+          styles.row,
+          { backgroundColor: pressed ? theme.colors.surfaceVariant : theme.colors.background },
+        ]}
+        testID={`chat-row-${address}`}
+      >
+        <View style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}>
+          <Text style={[styles.initials, { color: theme.colors.onSurface }]} numberOfLines={1}>
+            {getInitials(contact.name)}
+          </Text>
+          <View
+            style={[
+              styles.dot,
+              {
+                backgroundColor: status === 'accepted' ? colors.acceptedDot : colors.pendingDot,
+                borderColor: theme.colors.background,
+              },
+            ]}
+          />
+        </View>
+        <View style={styles.rowText}>
+          <View style={styles.rowTop}>
+            <Text
+              variant="titleMedium"
+              numberOfLines={1}
+              style={[styles.name, { color: theme.colors.onSurface }]}
+            >
+              {contact.name}
+            </Text>
+            {status === 'pending' ? (
+              <View style={[styles.badge, { backgroundColor: colors.badge }]}>
+                <Text style={[styles.badgeText, { color: colors.onBadge }]}>PENDING</Text>
+              </View>
+            ) : null}
+            {time ? (
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
+                {time}
+              </Text>
+            ) : null}
+          </View>
+          <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+            {preview}
+          </Text>
+        </View>
+      </Pressable>
+    </Swipeable>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingTop: 8, gap: 4 },
+  search: { flex: 1 },
+  listContent: { paddingBottom: 96, flexGrow: 1 },
+  noResults: { textAlign: 'center', padding: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  initials: { fontSize: 18, fontWeight: '600' },
+  dot: { position: 'absolute', right: 0, bottom: 0, width: 14, height: 14, borderRadius: 7, borderWidth: 2 },
+  rowText: { flex: 1, minWidth: 0 },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, minWidth: 0 },
+  badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  deletePanel: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  emptyTitle: { marginTop: 12, textAlign: 'center' },
+  emptyButton: { marginTop: 8 },
+  buttonContent: { minHeight: 48 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,188 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { useAuth } from '../../state/AuthProvider';
+import { FormScreen } from '../FormScreen';
+import { useScreenModelDependencies } from '../screenDependencies';
+import {
+  addContact,
+  copyInvitationLink,
+  shareInvitationLink,
+  type AddContactDependencies,
+} from './addContactModel';
+import { useContactColors } from './contactColors';
+
+/**
+ * Adds a contact by name and wallet address as pending, then shows the own invitation link to
+ * copy or share: the contact becomes usable once the other side opens it and accepts.
+ */
+export function AddContactScreen({ dependencies: given }: { dependencies?: AddContactDependencies }) {
+  const dependencies = useScreenModelDependencies('addContact', given);
+  const navigation = useNavigation();
+  const auth = useAuth();
+  const theme = useTheme();
+  const colors = useContactColors();
+  const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
+  const [invitationTarget, setInvitationTarget] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [added, setAdded] = useState<{ name: string; link: string } | null>(null);
+
+  const onAdd = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      const result = await addContact(dependencies, { name, address, walletAddress: auth?.walletAddress });
+      if ('error' in result) setError(result.error);
+      else setAdded(result);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const goBack = () => navigation.goBack();
+
+  if (added) {
+    return (
+      <FormScreen>
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
+          Contact Added!
+        </Text>
+        <Text variant="bodyLarge" style={[styles.lead, { color: theme.colors.onSurface }]}>
+          {`${added.name} has been added locally. Share the invitation link below to connect securely.`}
+        </Text>
+        <Card mode="outlined" style={styles.card}>
+          <Card.Content>
+            <Text
+              selectable
+              style={[styles.link, { color: theme.colors.onSurface }]}
+              testID="invitation-link"
+            >
+              {added.link}
+            </Text>
+          </Card.Content>
+        </Card>
+        <Button
+          mode="contained"
+          icon="content-copy"
+          onPress={() => void copyInvitationLink(dependencies, added.link)}
+          style={styles.button}
+          buttonColor={colors.accent}
+          textColor={colors.onAccent}
+          contentStyle={styles.buttonContent}
+        >
+          Copy Link
+        </Button>
+        <Button
+          mode="outlined"
+          icon="share-variant"
+          onPress={() => void shareInvitationLink(dependencies, added.link)}
+          style={styles.button}
+          textColor={colors.accentText}
+          contentStyle={styles.buttonContent}
+        >
+          Share Link
+        </Button>
+        <Button
+          mode="text"
+          onPress={goBack}
+          style={styles.button}
+          textColor={colors.accentText}
+          contentStyle={styles.buttonContent}
+        >
+          Done
+        </Button>
+      </FormScreen>
+    );
+  }
+
+  return (
+    <FormScreen>
+      <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurface }]}>
+        NAME
+      </Text>
+      <TextInput
+        mode="outlined"
+        placeholder="Contact name"
+        accessibilityLabel="Contact name"
+        value={name}
+        onChangeText={setName}
+        onSubmitEditing={() => void onAdd()}
+        testID="add-contact-name"
+      />
+      <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurface }]}>
+        ADDRESS
+      </Text>
+      <TextInput
+        mode="outlined"
+        placeholder="Public blockchain address"
+        accessibilityLabel="Public blockchain address"
+        value={address}
+        onChangeText={setAddress}
+        autoCapitalize="none"
+        autoCorrect={false}
+        onSubmitEditing={() => void onAdd()}
+        testID="add-contact-address"
+      />
+      <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurface }]}>
+        Send Invitation (Optional)
+      </Text>
+      <TextInput
+        mode="outlined"
+        placeholder="Phone Number or Email"
+        accessibilityLabel="Phone Number or Email"
+        value={invitationTarget}
+        onChangeText={setInvitationTarget}
+        autoCapitalize="none"
+        onSubmitEditing={() => void onAdd()}
+      />
+      <View style={styles.errorBox}>
+        {error ? (
+          <Text style={[styles.error, { color: colors.accentText }]} testID="add-contact-error">
+            {error}
+          </Text>
+        ) : null}
+      </View>
+      <Button
+        mode="contained"
+        onPress={() => void onAdd()}
+        loading={busy}
+        disabled={busy}
+        style={styles.button}
+        buttonColor={colors.accent}
+        textColor={colors.onAccent}
+        contentStyle={styles.buttonContent}
+      >
+        Add Contact
+      </Button>
+      <Button
+        mode="text"
+        onPress={goBack}
+        style={styles.button}
+        textColor={colors.accentText}
+        contentStyle={styles.buttonContent}
+      >
+        Cancel
+      </Button>
+    </FormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { textAlign: 'center', marginBottom: 12 },
+  lead: { textAlign: 'center', marginBottom: 16 },
+  card: { marginBottom: 16 },
+  link: {
+    fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }),
+    // A link has no blanks to wrap at.
+    ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as object) : {}),
+  },
+  error: { textAlign: 'center', marginVertical: 8 },
+  label: { marginTop: 16, marginBottom: 6 },
+  errorBox: { minHeight: 8 },
+  button: { marginTop: 12 },
+  buttonContent: { minHeight: 48 },
+});
