@@ -234,8 +234,8 @@ async function openAddAccount(device: EmailDevice) {
   return navigation;
 }
 
-const routeNames = (navigation: ReturnType<typeof createNavigationContainerRef>) =>
-  navigation.getRootState().routes.map((r) => r.name);
+const routeNames = (navigation: ReturnType<typeof createNavigationContainerRef<Record<string, undefined>>>) =>
+  navigation.getRootState()?.routes.map((r) => r.name) ?? [];
 
 describe('the screens', () => {
   it('"Add Email Account" lists four providers over the warning; only Gmail leads on', async () => {
