@@ -1,0 +1,268 @@
+import nacl from 'tweetnacl';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createContentStore, createGatewayStandIn, listenStandIns } from '../../devserver/relay';
+import type { ListeningDevServer } from '../../devserver/server';
+import { createMemoryAudioPlayback } from '../../platform/audioPlayer/memory';
+import { createMemoryFileSystem, type MemoryFileSystem } from '../../platform/fileSystem/memory';
+import { createMemoryHttp, type MemoryHttp } from '../../platform/http/memory';
+import { encryptMessage } from '../crypto/messageCipher';
+import { base64ToBytes, bytesToBase64 } from '../crypto/encoding';
+import {
+  createAttachmentLoader,
+  gatewayUrlOf,
+  isPlainFileName,
+  MAX_ENCRYPTED_ATTACHMENT_BYTES,
+  voiceExtension,
+  type AttachmentKeys,
+  type AttachmentLoader,
+} from './attachmentDownload';
+import { createAttachmentStateMachine, type VoiceState } from './attachmentState';
+
+const ME = 'EQ-me';
+const PEER = 'EQ-peer';
+const newKey = () => bytesToBase64(nacl.randomBytes(32));
+const PHOTO = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 250, 0, 7]);
+
+const store = createContentStore();
+let server: ListeningDevServer;
+let gateway: string;
+let fileSystem: MemoryFileSystem;
+let http: MemoryHttp;
+let loader: AttachmentLoader;
+let fetched: string[];
+
+beforeAll(async () => {
+  server = await listenStandIns([createGatewayStandIn({ store })]);
+  gateway = server.url.replace(/\/$/, '');
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  store.reset();
+  fileSystem = createMemoryFileSystem();
+  http = createMemoryHttp(fileSystem);
+  fetched = [];
+  const counted = {
+    getBytes: (url: string, options?: Parameters<MemoryHttp['getBytes']>[1]) => {
+      fetched.push(url);
+      return http.getBytes(url, options);
+    },
+  };
+  loader = createAttachmentLoader({ fileSystem, http: counted, gatewayBaseUrl: () => gateway });
+});
+
+/** Seeds the gateway with `bytes` encrypted under `key`, as a sender's upload would. */
+async function seed(bytes: Uint8Array, key: string): Promise<string> {
+  const ciphertext = await encryptMessage(bytesToBase64(bytes), key);
+  return store.put(base64ToBytes(ciphertext));
+}
+
+const keysFor = (key: string | null): AttachmentKeys => ({
+  getKeyForContact: async (address) => (address === PEER ? key : null),
+  getGroupKey: async (groupId) => (groupId === 'g1' ? key : null),
+});
+
+const cached = (path: string) => fileSystem.info(`${fileSystem.cacheDirectory}${path}`);
+
+describe('photo load over the gateway', () => {
+  it('fetches, decrypts and caches under the message id; a second load reads the cache only', async () => {
+    const key = newKey();
+    const cid = await seed(PHOTO, key);
+    const message = { id: 'm1', sender: PEER, receiver: ME, metadata: { cid, mimeType: 'image/png' } };
+    const uri = await loader.loadPhoto(message, keysFor(key), ME);
+    expect(uri).toBe(`data:image/png;base64,${bytesToBase64(PHOTO)}`);
+    const file = await cached('decrypted_images/m1.b64');
+    expect(file).toMatchObject({ exists: true, size: PHOTO.length });
+
+    store.reset(); // the gateway no longer has it
+    expect(await loader.loadPhoto(message, keysFor(null), ME)).toBe(uri);
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('opens the own photo with the receiver key, a group photo with the group key; jpeg by default', async () => {
+    const key = newKey();
+    const cid = await seed(PHOTO, key);
+    const own = { id: 'own1', sender: ME, receiver: PEER, metadata: { cid } };
+    expect(await loader.loadPhoto(own, keysFor(key), ME)).toBe(
+      `data:image/jpeg;base64,${bytesToBase64(PHOTO)}`,
+    );
+    const group = { id: 'grp1', sender: PEER, groupId: 'g1', metadata: { cid } };
+    await expect(loader.loadPhoto(group, keysFor(key), ME)).resolves.toContain('base64,');
+  });
+
+  it.each([
+    ['a wrong key', async () => ({ cid: await seed(PHOTO, newKey()), key: newKey() }), /decrypt/i],
+    [
+      'no key',
+      async () => ({ cid: await seed(PHOTO, newKey()), key: null }),
+      /Cannot get key for decryption/,
+    ],
+    [
+      'an unknown cid (404)',
+      async () => ({
+        cid: await store
+          .put(Uint8Array.of(1))
+          .then(() => 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy'),
+        key: newKey(),
+      }),
+      /Gateway answered 404/,
+    ],
+    [
+      'a garbage body',
+      async () => ({ cid: await store.put(new TextEncoder().encode('<html>oops</html>')), key: newKey() }),
+      /./,
+    ],
+    ['a cid with a slash', async () => ({ cid: 'bafy/../../etc', key: newKey() }), /Invalid content id/],
+    ['10 KB of text as cid', async () => ({ cid: 'b'.repeat(10_000), key: newKey() }), /Invalid content id/],
+  ])('%s ends in an error and leaves no cache file', async (_name, make, error) => {
+    const { cid, key } = await make();
+    const message = { id: 'bad1', sender: PEER, metadata: { cid } };
+    // A stale file from an earlier load is removed too.
+    await fileSystem.makeDirectory(`${fileSystem.cacheDirectory}decrypted_images/`);
+    await fileSystem.writeBase64(`${fileSystem.cacheDirectory}decrypted_images/bad1.b64.x`, 'AA==');
+    await expect(loader.loadPhoto(message, keysFor(key), ME)).rejects.toThrow(error);
+    expect((await cached('decrypted_images/bad1.b64')).exists).toBe(false);
+    expect((await cached('decrypted_images/bad1.b64.x')).exists).toBe(true);
+  });
+
+  it('a failed load removes the cached file of that message', async () => {
+    const key = newKey();
+    const message = { id: 'm2', sender: PEER, metadata: { cid: await seed(PHOTO, key) } };
+    await fileSystem.makeDirectory(`${fileSystem.cacheDirectory}decrypted_images/`);
+    await fileSystem.writeBase64(`${fileSystem.cacheDirectory}decrypted_images/m2.b64`, 'AA==');
+    fileSystem.failNext('readAsBase64');
+    await expect(loader.loadPhoto(message, keysFor(key), ME)).rejects.toThrow();
+    expect((await cached('decrypted_images/m2.b64')).exists).toBe(false);
+    // The next load fetches again.
+    await expect(loader.loadPhoto(message, keysFor(key), ME)).resolves.toContain(bytesToBase64(PHOTO));
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('refuses an answer over the cap with a clear error', async () => {
+    const big = new Uint8Array(MAX_ENCRYPTED_ATTACHMENT_BYTES + 1);
+    const cid = await store.put(big);
+    const message = { id: 'big1', sender: PEER, metadata: { cid } };
+    await expect(loader.loadPhoto(message, keysFor(newKey()), ME)).rejects.toThrow(
+      'Attachment is larger than 25 MiB',
+    );
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'x\0y'])(
+    'message id %j never reaches the file system',
+    async (id) => {
+      const calls = fileSystem.calls.length;
+      await expect(
+        loader.loadPhoto(
+          {
+            id,
+            sender: PEER,
+            metadata: { cid: 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy' },
+          },
+          keysFor(newKey()),
+          ME,
+        ),
+      ).rejects.toThrow('Invalid attachment file name');
+      expect(fileSystem.calls.length).toBe(calls);
+      expect(fetched).toHaveLength(0);
+    },
+  );
+});
+
+describe('names', () => {
+  it.each([
+    ['audio/m4a', 'm4a'],
+    [undefined, 'aac'],
+    ['audio/', 'aac'],
+    ['audio', 'aac'],
+    ['audio/webm/x', 'webm'],
+    [42, 'aac'],
+  ])('voice extension of %j is %j', (mime, ext) => expect(voiceExtension(mime)).toBe(ext));
+
+  it('file names and gateway addresses', () => {
+    expect(isPlainFileName('m-1_2')).toBe(true);
+    expect(isPlainFileName('x'.repeat(5000))).toBe(false);
+    expect(
+      gatewayUrlOf('https://gw.example/', 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy'),
+    ).toBe('https://gw.example/ipfs/bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy');
+    expect(() => gatewayUrlOf('https://gw.example', 'QmX?a=1')).toThrow('Invalid content id');
+  });
+});
+
+/** A short WAV file, so the memory player knows its length. */
+function wav(seconds: number): Uint8Array {
+  const rate = 8000;
+  const data = rate * seconds;
+  const out = new Uint8Array(44 + data);
+  const view = new DataView(out.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + data, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, data, true);
+  return out;
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
+describe('voice note state', () => {
+  it('loads on the first press, plays to the end, resets, and plays again from the cache', async () => {
+    const key = newKey();
+    const cid = await seed(wav(1), key);
+    const playback = createMemoryAudioPlayback(fileSystem);
+    const message = { id: 'v1', sender: PEER, metadata: { cid, mimeType: 'audio/wav', duration: 900 } };
+    const machine = createAttachmentStateMachine(
+      { loader, audioPlayback: playback },
+      { message, kind: 'voice', keys: keysFor(key), walletAddress: ME },
+    );
+    expect(machine.getState()).toMatchObject({ status: 'idle', durationMs: 900 });
+    await machine.playPause();
+    const state = () => machine.getState() as VoiceState;
+    expect(state()).toMatchObject({ status: 'ready', playing: true });
+    expect((await cached('decrypted_audio/v1.wav')).exists).toBe(true);
+    expect((await cached('encrypted_audio_v1.tmp')).exists).toBe(false);
+    await until(() => state().durationMs === 1000);
+    await until(() => !state().playing);
+    await until(() => state().positionMs === 0);
+
+    machine.release();
+    expect(playback.livePlayers).toBe(0);
+    store.reset();
+    await machine.playPause();
+    expect(state()).toMatchObject({ status: 'ready', playing: true });
+    await machine.playPause();
+    expect(state().playing).toBe(false);
+    machine.release();
+    expect(fetched).toHaveLength(0); // the voice note went through download, not getBytes
+  });
+
+  it('a wrong key shows the error, removes the cached file and ignores presses', async () => {
+    const cid = await seed(wav(1), newKey());
+    const playback = createMemoryAudioPlayback(fileSystem);
+    const machine = createAttachmentStateMachine(
+      { loader, audioPlayback: playback },
+      {
+        message: { id: 'v2', sender: PEER, metadata: { cid } },
+        kind: 'voice',
+        keys: keysFor(newKey()),
+        walletAddress: ME,
+      },
+    );
+    await machine.playPause();
+    expect(machine.getState()).toMatchObject({ status: 'error' });
+    expect((await cached('decrypted_audio/v2.aac')).exists).toBe(false);
+    await machine.playPause();
+    expect(playback.created).toHaveLength(0);
+  });
+});

@@ -1,0 +1,213 @@
+/**
+ * Loading a photo or voice note of a message: the encrypted file is fetched from the IPFS gateway
+ * by its content id, opened with the conversation's key and kept decrypted in the cache directory
+ * under the message id ("decrypted_images/<id>.b64", "decrypted_audio/<id>.<ext>"), so a later
+ * showing needs neither the network nor a decryption. A failed load removes that message's file,
+ * so the next load fetches again.
+ */
+import { CID } from 'multiformats/cid';
+import { DownloadTooLargeError } from '../../platform/fileSystem/errors';
+import type { FileSystem } from '../../platform/fileSystem/types';
+import { HttpBodyTooLargeError } from '../../platform/http/errors';
+import type { Http } from '../../platform/http/types';
+import { decryptMessage } from '../crypto/messageCipher';
+import { bytesToBase64 } from '../crypto/encoding';
+import { createLogger, type Logger } from '../logging/logger';
+
+/** The largest photo or voice note the upload proxy takes, in bytes of the file. */
+export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+
+/**
+ * The largest encrypted file that can hold such an attachment: its Base64 text (4·⌈n/3⌉ bytes)
+ * in a message ciphertext (version byte, nonce, authenticator and check: 45 bytes more).
+ */
+export const MAX_ENCRYPTED_ATTACHMENT_BYTES = 4 * Math.ceil(MAX_ATTACHMENT_BYTES / 3) + 45;
+
+export const IMAGES_DIRECTORY = 'decrypted_images';
+export const AUDIO_DIRECTORY = 'decrypted_audio';
+
+/** What a loader needs to know of a message. */
+export interface AttachmentMessage {
+  id: string;
+  sender?: string;
+  receiver?: string;
+  groupId?: string;
+  metadata?: { cid?: unknown; mimeType?: unknown; [field: string]: unknown } | null;
+}
+
+/** The conversation's keys as the screen hands them over (base64 text or none). */
+export interface AttachmentKeys {
+  getKeyForContact?(address: string): Promise<string | null>;
+  getGroupKey?(groupId: string): Promise<string | null>;
+}
+
+export interface AttachmentLoaderDependencies {
+  fileSystem: FileSystem;
+  http: Pick<Http, 'getBytes'>;
+  /** The gateway's base address, without a trailing "/"; read at each load. */
+  gatewayBaseUrl: () => string;
+  logger?: Logger;
+}
+
+export interface AttachmentLoader {
+  /** The photo as a data URI: from the cache, else fetched, decrypted and cached. */
+  loadPhoto(message: AttachmentMessage, keys: AttachmentKeys, walletAddress: string): Promise<string>;
+  /** The uri of the decrypted voice note in the cache: from the cache, else downloaded and decrypted. */
+  loadVoice(message: AttachmentMessage, keys: AttachmentKeys, walletAddress: string): Promise<string>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A name usable as one file name: not empty, no "/", "\" or NUL, neither "." nor "..". */
+export function isPlainFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    name.length <= 200
+  );
+}
+
+/** The file ending of a voice note: the MIME type's subtype ("audio/m4a" gives "m4a"), else "aac". */
+export function voiceExtension(mimeType: unknown): string {
+  const type = typeof mimeType === 'string' ? mimeType : 'audio/aac';
+  const slash = type.indexOf('/');
+  const part = slash < 0 ? '' : type.slice(slash + 1).split('/')[0];
+  return part || 'aac';
+}
+
+/** The content id of an attachment as a CID text, or an Error for anything else. */
+export function parseAttachmentCid(cid: unknown): string {
+  if (typeof cid !== 'string' || cid === '' || cid.length > 200) throw new Error('Invalid content id');
+  try {
+    return CID.parse(cid).toString();
+  } catch {
+    throw new Error('Invalid content id');
+  }
+}
+
+/** The gateway address of a content id: the parsed CID as the one path segment after "/ipfs/". */
+export function gatewayUrlOf(baseUrl: string, cid: unknown): string {
+  return `${baseUrl.replace(/\/+$/, '')}/ipfs/${encodeURIComponent(parseAttachmentCid(cid))}`;
+}
+
+function requireFileName(name: string): string {
+  if (!isPlainFileName(name)) throw new Error('Invalid attachment file name');
+  return name;
+}
+
+/** The key a message's attachment was encrypted under, or none. */
+async function keyOf(
+  message: AttachmentMessage,
+  keys: AttachmentKeys,
+  walletAddress: string,
+  log: Logger,
+): Promise<string | null> {
+  if (message.groupId) {
+    if (!keys.getGroupKey) return null;
+    const key = await keys.getGroupKey(message.groupId);
+    if (!key) log.warn(`No group key for group ${message.groupId}`);
+    return key;
+  }
+  if (!keys.getKeyForContact) return null;
+  const own = Boolean(walletAddress) && message.sender === walletAddress;
+  const peer = own ? message.receiver : message.sender;
+  return peer ? keys.getKeyForContact(peer) : null;
+}
+
+function tooLarge(error: unknown): Error | null {
+  if (error instanceof HttpBodyTooLargeError || error instanceof DownloadTooLargeError) {
+    return new Error(`Attachment is larger than ${MAX_ATTACHMENT_BYTES / (1024 * 1024)} MiB`);
+  }
+  return null;
+}
+
+export function createAttachmentLoader(deps: AttachmentLoaderDependencies): AttachmentLoader {
+  const { fileSystem, http } = deps;
+  const log = deps.logger ?? createLogger('AttachmentDownload');
+  const cache = fileSystem.cacheDirectory;
+
+  async function openCiphertext(
+    ciphertext: string,
+    message: AttachmentMessage,
+    keys: AttachmentKeys,
+    walletAddress: string,
+    noKeyText: string,
+  ): Promise<string> {
+    const key = await keyOf(message, keys, walletAddress, log);
+    if (!key) throw new Error(noKeyText);
+    return decryptMessage(ciphertext, key);
+  }
+
+  /** Runs `load`; on failure removes the message's cache file (never failing for that) and rethrows. */
+  async function removingOnFailure<T>(fileUri: string | null, load: () => Promise<T>): Promise<T> {
+    try {
+      return await load();
+    } catch (error) {
+      if (fileUri) {
+        await fileSystem.delete(fileUri).catch((cause: unknown) => {
+          log.warn(`Could not remove ${fileUri}: ${messageOf(cause)}`);
+        });
+      }
+      throw tooLarge(error) ?? error;
+    }
+  }
+
+  return {
+    async loadPhoto(message, keys, walletAddress) {
+      const mimeType =
+        typeof message.metadata?.mimeType === 'string' ? message.metadata.mimeType : 'image/jpeg';
+      const id = requireFileName(message.id);
+      const directory = `${cache}${IMAGES_DIRECTORY}/`;
+      const fileUri = `${directory}${id}.b64`;
+      return removingOnFailure(fileUri, async () => {
+        const url = gatewayUrlOf(deps.gatewayBaseUrl(), message.metadata?.cid);
+        await fileSystem.makeDirectory(directory);
+        if ((await fileSystem.info(fileUri)).exists) {
+          return `data:${mimeType};base64,${await fileSystem.readAsBase64(fileUri)}`;
+        }
+        const answer = await http.getBytes(url, { maxBytes: MAX_ENCRYPTED_ATTACHMENT_BYTES });
+        if (!answer.ok) throw new Error(`Gateway answered ${answer.status}`);
+        const plain = await openCiphertext(
+          bytesToBase64(answer.bytes),
+          message,
+          keys,
+          walletAddress,
+          'Cannot get key for decryption',
+        );
+        await fileSystem.writeBase64(fileUri, plain);
+        return `data:${mimeType};base64,${plain}`;
+      });
+    },
+
+    async loadVoice(message, keys, walletAddress) {
+      if (typeof message.metadata?.cid !== 'string' || message.metadata.cid === '') {
+        throw new Error('Missing audio information');
+      }
+      const id = requireFileName(message.id);
+      const extension = requireFileName(voiceExtension(message.metadata.mimeType));
+      const directory = `${cache}${AUDIO_DIRECTORY}/`;
+      const fileUri = `${directory}${id}.${extension}`;
+      return removingOnFailure(fileUri, async () => {
+        const url = gatewayUrlOf(deps.gatewayBaseUrl(), message.metadata?.cid);
+        await fileSystem.makeDirectory(directory);
+        if ((await fileSystem.info(fileUri)).exists) return fileUri;
+        const temporary = `${cache}encrypted_audio_${id}.tmp`;
+        await fileSystem.download(url, temporary, { maxBytes: MAX_ENCRYPTED_ATTACHMENT_BYTES });
+        const ciphertext = await fileSystem.readAsBase64(temporary);
+        await fileSystem.delete(temporary);
+        const plain = await openCiphertext(
+          ciphertext,
+          message,
+          keys,
+          walletAddress,
+          'Cannot get key for audio decryption',
+        );
+        await fileSystem.writeBase64(fileUri, plain);
+        return fileUri;
+      });
+    },
+  };
+}
