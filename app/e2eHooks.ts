@@ -1,5 +1,6 @@
 import { TRANSFER_COMMENT } from '../services/wallet/tonWallet';
 import type { Device } from './composition';
+import { navigationRef } from './MainApp';
 
 const enabled = () => process.env.EXPO_PUBLIC_E2E_HOOKS === '1';
 type Hooks = Record<string, unknown>;
@@ -41,10 +42,14 @@ export function exposeMessagingToE2E({ messagingEngine: engine }: Device): void 
   if (!enabled()) return;
   (globalThis as { __verovadoE2E?: unknown }).__verovadoE2E = {
     ...hooks(),
-    /** A text message to a contact, as the conversation screen will send it; gives its id and state. */
-    sendMessageToContact: async (to: string, text: string) => {
-      const message = await engine.getSnapshot().sendMessageToContact(to, text);
-      return { id: message.id, deliveryStatus: message.deliveryStatus ?? null };
+    /**
+     * Opens the conversation with any address, also a contact that has not accepted: the chat
+     * list opens accepted contacts only, so no screen leads there.
+     */
+    openConversation: (contactAddress: string, contactName?: string) => {
+      if (!navigationRef.isReady()) return false;
+      navigationRef.navigate('Conversation', { contactAddress, contactName });
+      return true;
     },
     messagingState: () => {
       const value = engine.getSnapshot();

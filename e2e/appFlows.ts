@@ -43,6 +43,6 @@ export async function createWallet(page: Page, pin = PIN): Promise<string> {
   await text(page, 'Recovery Phrase').waitFor({ timeout: 30_000 });
   const address = (await page.getByTestId('wallet-address').innerText()).trim();
   await text(page, "I've Backed It Up").click();
-  await page.getByTestId('placeholder-MessagesTab').waitFor();
+  await page.getByTestId('tab-chats').waitFor();
   return address;
 }

@@ -12,7 +12,6 @@ interface Hooks {
     contacts: { address: string; status: string | null }[];
     conversations: Record<string, { id: string; sender: string; deliveryStatus: string | null }[]>;
   };
-  sendMessageToContact(to: string, text: string): { id: string; deliveryStatus: string | null };
 }
 
 /** Calls one of the hooks that bundles built for these tests carry. */
@@ -97,7 +96,6 @@ describe('auto-lock', () => {
     const sender = await freshUser('B-sender');
     await recordNotifications(receiver.context);
     await Promise.all([createWallet(receiver.page), createWallet(sender.page)]);
-    const receiverAddress = await ownAddress(receiver.page);
     const senderAddress = await ownAddress(sender.page);
 
     // B opens A's invitation; A learns of B through the acceptance, over the relay.
@@ -110,7 +108,7 @@ describe('auto-lock', () => {
     await sender.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link!)}`);
     await sender.page.getByTestId('pin-input').fill(PIN);
     await text(sender.page, 'Unlock').click();
-    await sender.page.getByTestId('placeholder-Conversation').waitFor({ timeout: 20_000 });
+    await sender.page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
     await until(
       async () => (await hook(receiver.page, 'messagingState')).contacts,
       (list) => list.some((c) => c.address === senderAddress && c.status === 'accepted'),
@@ -142,7 +140,10 @@ describe('auto-lock', () => {
 
     // A message from B while A is hidden: still received, and notified.
     expect((await hook(receiver.page, 'messagingState')).isWebSocketConnected).toBe(true);
-    await hook(sender.page, 'sendMessageToContact', receiverAddress, 'Are you there?');
+    // B writes from the conversation that opening the link showed.
+    const field = sender.page.getByRole('textbox', { name: 'Message' });
+    await field.fill('Are you there?');
+    await field.press('Enter');
     const raised = await until(
       () => raisedNotifications(receiver.page),
       (list) => list.length > 0,

@@ -58,7 +58,7 @@ describe('an invitation link opened through the app', () => {
     await text(opener.page, 'Unlock').click();
 
     // Handled once the wallet is unlocked and the storage key is there: the conversation opens.
-    await opener.page.getByTestId('placeholder-Conversation').waitFor({ timeout: 20_000 });
+    await opener.page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
     expect(await opener.page.getByTestId('alert-button-OK').count()).toBe(0);
     const openerContacts = await hook(opener.page, 'storedContacts');
     expect(openerContacts).toEqual([
