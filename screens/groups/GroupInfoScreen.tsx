@@ -505,7 +505,7 @@ const styles = StyleSheet.create({
   rowIcon: { justifyContent: 'center' },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   switchItem: { flex: 1, minWidth: 0 },
-  switch: { marginHorizontal: 4, minWidth: 48, minHeight: 48 },
+  switch: { marginHorizontal: 8 },
   editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
   editIcon: { paddingHorizontal: 8 },
   editField: { flex: 1, minWidth: 0 },
