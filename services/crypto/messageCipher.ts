@@ -4,6 +4,7 @@ import { createLogger } from '../logging/logger';
 import { base64ToBytes, bytesToBase64, utf8ToBytes, bytesToUtf8 } from './encoding';
 import { hexTextDigestHead } from './hexTextDigest';
 import { hexTextDigestHeads } from './hexTextDigestLanes';
+import { openSecretboxInPlace, wipeSecretboxBuffers } from './secretboxOpen';
 import { installSecureRandom } from './secureRandom';
 
 installSecureRandom();
@@ -113,7 +114,7 @@ function openParts(parts: FrameParts, check: number, key: Uint8Array): string {
   if (parts.checkedLength > 0 && check !== storedCheck(parts.data)) {
     throw new Error(`Message integrity check failed (v${parts.version})`);
   }
-  const opened = nacl.secretbox.open(parts.box, parts.nonce, key);
+  const opened = openSecretboxInPlace(parts.box, parts.nonce, key);
   if (!opened) throw new Error('Decryption failed: Invalid key or corrupted message');
   return bytesToUtf8(opened);
 }
@@ -165,6 +166,8 @@ export async function decryptMessage(ciphertext: string, keyText: string): Promi
     return openParts(parts, headOf(parts), key);
   } catch (error) {
     throw decryptFailure(ciphertext, error);
+  } finally {
+    wipeSecretboxBuffers();
   }
 }
 
@@ -195,6 +198,8 @@ export async function createMessageDecryptor(keyText: string): Promise<MessageDe
         return openParts(parts, headOf(parts), key);
       } catch (error) {
         throw decryptFailure(ciphertext, error);
+      } finally {
+        wipeSecretboxBuffers();
       }
     },
     openAll(ciphertexts) {
@@ -218,6 +223,7 @@ export async function createMessageDecryptor(keyText: string): Promise<MessageDe
           out[index] = decryptFailure(ciphertexts[index], error);
         }
       });
+      wipeSecretboxBuffers();
       return out;
     },
   };
