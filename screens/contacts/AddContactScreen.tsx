@@ -52,7 +52,9 @@ export function AddContactScreen({ dependencies: given }: { dependencies?: AddCo
           Contact Added!
         </Text>
         <Text variant="bodyLarge" style={[styles.lead, { color: theme.colors.onSurface }]}>
-          {`${added.name} has been added locally. Share the invitation link below to connect securely.`}
+          {/* The name in its own run: its direction marks end with it. */}
+          <Text style={styles.isolated}>{added.name}</Text>
+          {' has been added locally. Share the invitation link below to connect securely.'}
         </Text>
         <Card mode="outlined" style={styles.card}>
           <Card.Content>
@@ -181,6 +183,7 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as object) : {}),
   },
   error: { textAlign: 'center', marginVertical: 8 },
+  isolated: Platform.OS === 'web' ? ({ unicodeBidi: 'isolate' } as object) : {},
   label: { marginTop: 16, marginBottom: 6 },
   errorBox: { minHeight: 8 },
   button: { marginTop: 12 },

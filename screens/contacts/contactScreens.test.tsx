@@ -135,7 +135,8 @@ describe('adding a contact and importing its invitation', () => {
     type(screenA.getByLabelText('Public blockchain address'), Address.parse(addressB).toRawString());
     fireEvent.click(screenA.getByText('Add Contact'));
     await screenA.findByText('Contact Added!');
-    screenA.getByText('Bob has been added locally. Share the invitation link below to connect securely.');
+    const lead = 'Bob has been added locally. Share the invitation link below to connect securely.';
+    screenA.getByText((_, element) => element?.textContent === lead && element.children.length === 1);
     const shown = screenA.getByTestId('invitation-link').textContent!;
     expect(shown).toMatch(/^verovado:\/\/invite\?address=.+&publicKey=.+%3D$/);
     expect(await a.services.contactStore.getContacts()).toMatchObject([
