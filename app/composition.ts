@@ -14,6 +14,7 @@ import type { Biometrics } from '../platform/biometrics/types';
 import type { Clipboard } from '../platform/clipboard/types';
 import type { UseColorScheme } from '../platform/colorScheme/types';
 import type { PlatformCrypto } from '../platform/crypto/types';
+import type { AudioPlayback } from '../platform/audioPlayer/types';
 import type { FileSystem } from '../platform/fileSystem/types';
 import type { GoogleSignIn } from '../platform/googleSignIn/types';
 import type { Http } from '../platform/http/types';
@@ -39,7 +40,7 @@ import { createContactScreenDependencies } from '../screens/contacts/contactScre
 import { createSettingsDependencies } from '../screens/settings/settingsDependencies';
 import { createWalletScreenDependencies } from '../screens/wallet/walletDependencies';
 import { createAuthService, type AuthService } from '../services/auth/auth';
-import { getGoogleSettings, type GoogleSettings } from '../services/config/buildSettings';
+import { getGoogleSettings, getRelaySettings, type GoogleSettings } from '../services/config/buildSettings';
 import { createGmailAccountStore, type GmailAccountStore } from '../services/email/gmailAccount';
 import { createGmailApi, type GmailApi } from '../services/email/gmailApi';
 import { performKeyExchange } from '../services/crypto/keyExchange';
@@ -82,6 +83,7 @@ export interface DevicePlatform {
   defaultServiceOrigin: DefaultServiceOrigin;
   fileSystem: FileSystem;
   http: Http;
+  audioPlayback: AudioPlayback;
   keyboard: Keyboard;
   googleSignIn: GoogleSignIn;
   share: Share;
@@ -97,6 +99,8 @@ export interface DeviceSettings {
   relayAckTimeoutMs?: number;
   /** Where Google sign-in and the Gmail API are reached; the build's settings unless given. */
   google?: GoogleSettings;
+  /** The IPFS gateway's base address, read at each attachment load; the build's setting unless given. */
+  ipfsGatewayUrl?: () => string;
 }
 
 /** The device's stores, relay, wallet and services: one instance of each. */
@@ -226,7 +230,7 @@ export function createDeviceServices(platform: DevicePlatform, settings: DeviceS
 export function assembleDevice(
   platform: DevicePlatform,
   services: DeviceServices,
-  settings: Pick<DeviceSettings, 'now'> = {},
+  settings: Pick<DeviceSettings, 'now' | 'ipfsGatewayUrl'> = {},
 ): Device {
   const { wallet, auth, keyStore, encryptionKeyPair } = services;
   const { secureStorage, keyValueStorage, notifications, appState, showAlert } = platform;
@@ -308,6 +312,12 @@ export function assembleDevice(
       groupStore: services.groupStore,
       keyboard: platform.keyboard,
       showAlert,
+      media: {
+        fileSystem: platform.fileSystem,
+        http: platform.http,
+        audioPlayback: platform.audioPlayback,
+        gatewayBaseUrl: settings.ipfsGatewayUrl ?? (() => getRelaySettings().ipfsGatewayBaseUrl),
+      },
     }),
     groups: createGroupScreenDependencies({
       groupStore: services.groupStore,

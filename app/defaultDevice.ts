@@ -5,6 +5,7 @@
  */
 import { showAlert } from '../platform/alerts';
 import { appState } from '../platform/appState';
+import { audioPlayer } from '../platform/audioPlayer';
 import { biometrics } from '../platform/biometrics';
 import { clipboard } from '../platform/clipboard';
 import { useColorScheme } from '../platform/colorScheme';
@@ -61,6 +62,7 @@ export const devicePlatform: DevicePlatform = {
   defaultServiceOrigin,
   fileSystem,
   http,
+  audioPlayback: audioPlayer,
   keyboard,
   googleSignIn,
   share,

@@ -4,6 +4,7 @@
  */
 import { createMemoryAlerts } from '../platform/alerts/memory';
 import { createMemoryAppState } from '../platform/appState/memory';
+import { createMemoryAudioPlayback } from '../platform/audioPlayer/memory';
 import { createMemoryBiometrics } from '../platform/biometrics/memory';
 import { createMemoryClipboard } from '../platform/clipboard/memory';
 import { createMemoryColorScheme } from '../platform/colorScheme/memory';
@@ -48,6 +49,7 @@ export function createMemoryPlatform() {
     defaultServiceOrigin: serviceOrigin.defaultServiceOrigin,
     fileSystem,
     http: createMemoryHttp(fileSystem),
+    audioPlayback: createMemoryAudioPlayback(fileSystem),
     keyboard: createMemoryKeyboard(),
     googleSignIn,
     share: createMemoryShare(),

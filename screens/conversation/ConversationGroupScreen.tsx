@@ -28,8 +28,16 @@ export function ConversationGroupScreen({ navigation, route, dependencies: given
   const { groupId, groupName } = route.params;
   const title = groupName || groupId;
   const { walletAddress } = useRequiredAuth();
-  const { conversations, contacts, isLoading, removeMessage, sendMessageToGroup, deleteConversation } =
-    useMessages();
+  const {
+    conversations,
+    contacts,
+    isLoading,
+    removeMessage,
+    sendMessageToGroup,
+    deleteConversation,
+    getGroupKey,
+  } = useMessages();
+  const attachmentKeys = useMemo(() => ({ getGroupKey }), [getGroupKey]);
   const [log] = useState(() => deps.logger ?? createLogger('ConversationGroupScreen'));
 
   useLayoutEffect(() => {
@@ -84,6 +92,8 @@ export function ConversationGroupScreen({ navigation, route, dependencies: given
       onSendText={onSendText}
       keyboard={deps.keyboard}
       showAlert={deps.showAlert}
+      attachments={deps.attachments}
+      attachmentKeys={attachmentKeys}
     />
   );
 }

@@ -27,8 +27,16 @@ export function ConversationScreen({ navigation, route, dependencies: given }: P
   const { contactAddress, contactName } = route.params;
   const title = contactName || contactAddress;
   const { walletAddress } = useRequiredAuth();
-  const { conversations, contacts, isLoading, removeMessage, sendMessageToContact, deleteConversation } =
-    useMessages();
+  const {
+    conversations,
+    contacts,
+    isLoading,
+    removeMessage,
+    sendMessageToContact,
+    deleteConversation,
+    getKeyForContact,
+  } = useMessages();
+  const attachmentKeys = useMemo(() => ({ getKeyForContact }), [getKeyForContact]);
   const [log] = useState(() => deps.logger ?? createLogger('ConversationScreen'));
   // Not read yet: no banner, and sends are refused until the status is known.
   const [contactStatus, setContactStatus] = useState<string | null>(null);
@@ -94,6 +102,8 @@ export function ConversationScreen({ navigation, route, dependencies: given }: P
       onSendText={onSendText}
       keyboard={deps.keyboard}
       showAlert={deps.showAlert}
+      attachments={deps.attachments}
+      attachmentKeys={attachmentKeys}
     />
   );
 }

@@ -13,7 +13,6 @@ import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ConversationHeader } from '../../components/ConversationHeader';
 import { MessageInput } from '../../components/MessageInput';
-import { MessageItem } from '../../components/MessageItem';
 import type { ShowAlert } from '../../platform/alerts/types';
 import type { Keyboard } from '../../platform/keyboard/types';
 import type { ChatMessage } from '../../state/messaging/types';
@@ -26,6 +25,12 @@ import {
   scheduleScrollToNewest,
   type ScrollTimers,
 } from './conversationModel';
+import { ImageViewer } from './ImageViewer';
+import {
+  ConversationMessageItem,
+  type AttachmentKeys,
+  type ConversationAttachments,
+} from './messageAttachments';
 
 export interface ConversationViewProps {
   title: string;
@@ -47,7 +52,13 @@ export interface ConversationViewProps {
   keyboard: Keyboard;
   showAlert: ShowAlert;
   scrollTimers?: ScrollTimers;
+  /** Loads and plays the photos and voice notes; without it their bubbles show placeholders. */
+  attachments?: ConversationAttachments;
+  /** The keys the attachments are opened with. */
+  attachmentKeys?: AttachmentKeys;
 }
+
+const NO_KEYS: AttachmentKeys = {};
 
 /** A list scrolled this close to the newest message counts as showing it. */
 const NEWEST_SLOP_PX = 48;
@@ -160,17 +171,26 @@ export function ConversationView(props: ConversationViewProps) {
     if (focused.current) scrollToNewest(true);
   }, [scrollToNewest]);
 
-  const { walletAddress, senderNameOf, onDeleteMessage } = props;
+  const { walletAddress, senderNameOf, onDeleteMessage, attachments } = props;
+  const attachmentKeys = props.attachmentKeys ?? NO_KEYS;
+  const [viewedImage, setViewedImage] = useState<string | null>(null);
+  const onImagePress = useCallback((uri: string) => {
+    if (uri) setViewedImage(uri);
+  }, []);
+  const closeViewer = useCallback(() => setViewedImage(null), []);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => (
-      <MessageItem
+      <ConversationMessageItem
         item={item}
         walletAddress={walletAddress}
         onDelete={onDeleteMessage}
         senderName={senderNameOf?.(item)}
+        attachments={attachments}
+        keys={attachmentKeys}
+        onImagePress={onImagePress}
       />
     ),
-    [walletAddress, onDeleteMessage, senderNameOf],
+    [walletAddress, onDeleteMessage, senderNameOf, attachments, attachmentKeys, onImagePress],
   );
 
   let messageArea;
@@ -261,6 +281,7 @@ export function ConversationView(props: ConversationViewProps) {
           />
         </View>
       </KeyboardAvoidingView>
+      <ImageViewer uri={viewedImage} onClose={closeViewer} />
     </SafeAreaView>
   );
 }

@@ -1,8 +1,14 @@
 import type { ShowAlert } from '../../platform/alerts/types';
+import type { AudioPlayback } from '../../platform/audioPlayer/types';
+import type { FileSystem } from '../../platform/fileSystem/types';
+import type { Http } from '../../platform/http/types';
 import type { Keyboard } from '../../platform/keyboard/types';
+import { createAttachmentLoader } from '../../services/media/attachmentDownload';
+import { createAttachmentStateMachine } from '../../services/media/attachmentState';
 import type { ContactStore } from '../../services/storage/contacts';
 import type { GroupStore } from '../../services/storage/groups';
 import type { ConversationDependencies } from './conversationModel';
+import type { ConversationAttachments } from './messageAttachments';
 
 /** The parts of one device behind the conversation screens. */
 export interface ConversationDeviceParts {
@@ -10,6 +16,24 @@ export interface ConversationDeviceParts {
   groupStore: Pick<GroupStore, 'getGroupById'>;
   keyboard: Keyboard;
   showAlert: ShowAlert;
+  /** Where photos and voice notes are fetched, kept and played; without it they are not loaded. */
+  media?: {
+    fileSystem: FileSystem;
+    http: Pick<Http, 'getBytes'>;
+    audioPlayback: AudioPlayback;
+    /** The IPFS gateway's base address. */
+    gatewayBaseUrl: () => string;
+  };
+}
+
+function createConversationAttachments(
+  media: NonNullable<ConversationDeviceParts['media']>,
+): ConversationAttachments {
+  const loader = createAttachmentLoader(media);
+  return {
+    stateOf: (subject) =>
+      createAttachmentStateMachine({ loader, audioPlayback: media.audioPlayback }, subject),
+  };
 }
 
 /** The conversation screens' dependencies over one device. */
@@ -25,5 +49,6 @@ export function createConversationDependencies(parts: ConversationDeviceParts): 
     },
     keyboard: parts.keyboard,
     showAlert: parts.showAlert,
+    ...(parts.media ? { attachments: createConversationAttachments(parts.media) } : {}),
   };
 }

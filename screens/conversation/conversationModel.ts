@@ -7,6 +7,7 @@ import type { ShowAlert } from '../../platform/alerts/types';
 import type { Keyboard } from '../../platform/keyboard/types';
 import { createLogger, type Logger } from '../../services/logging/logger';
 import type { ChatMessage } from '../../state/messaging/types';
+import type { ConversationAttachments } from './messageAttachments';
 
 /** The contact as the one-to-one screen reads it. */
 export interface ConversationContact {
@@ -25,6 +26,8 @@ export interface ConversationDependencies {
   keyboard: Keyboard;
   showAlert: ShowAlert;
   logger?: Logger;
+  /** Loads and plays the conversation's photos and voice notes. */
+  attachments?: ConversationAttachments;
 }
 
 export const PENDING_BANNER_TEXT = 'Invitation pending. Waiting for contact to accept.';
