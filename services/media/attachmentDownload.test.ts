@@ -12,11 +12,12 @@ import {
   gatewayUrlOf,
   isPlainFileName,
   MAX_ENCRYPTED_ATTACHMENT_BYTES,
+  photoMimeType,
   voiceExtension,
   type AttachmentKeys,
   type AttachmentLoader,
 } from './attachmentDownload';
-import { createAttachmentStateMachine, type VoiceState } from './attachmentState';
+import { createAttachmentStateMachine, metadataDurationMs, type VoiceState } from './attachmentState';
 
 const ME = 'EQ-me';
 const PEER = 'EQ-peer';
@@ -178,6 +179,19 @@ describe('names', () => {
     [42, 'aac'],
   ])('voice extension of %j is %j', (mime, ext) => expect(voiceExtension(mime)).toBe(ext));
 
+  it.each([
+    [undefined, 'image/jpeg'],
+    ['image/png', 'image/png'],
+    ['image/svg+xml', 'image/svg+xml'],
+    ['x'.repeat(5000), null],
+    ['image/png;base64,AAAA', null],
+    ['text/html"><script>', null],
+    [7, null],
+  ])('photo type %j', (mime, expected) => {
+    if (expected) expect(photoMimeType(mime)).toBe(expected);
+    else expect(() => photoMimeType(mime)).toThrow('Invalid attachment type');
+  });
+
   it('file names and gateway addresses', () => {
     expect(isPlainFileName('m-1_2')).toBe(true);
     expect(isPlainFileName('x'.repeat(5000))).toBe(false);
@@ -217,6 +231,16 @@ const until = async (check: () => boolean) => {
 };
 
 describe('voice note state', () => {
+  it.each([
+    [1500, 1500],
+    ['7000', 0],
+    [-5, 0],
+    [Number.NaN, 0],
+    [undefined, 0],
+  ])('a metadata duration of %j counts as %j ms', (duration, ms) => {
+    expect(metadataDurationMs({ id: 'v', metadata: { cid: 'x', duration } })).toBe(ms);
+  });
+
   it('loads on the first press, plays to the end, resets, and plays again from the cache', async () => {
     const key = newKey();
     const cid = await seed(wav(1), key);

@@ -93,6 +93,15 @@ export function gatewayUrlOf(baseUrl: string, cid: unknown): string {
   return `${baseUrl.replace(/\/+$/, '')}/ipfs/${encodeURIComponent(parseAttachmentCid(cid))}`;
 }
 
+/** A MIME type as "type/subtype", short and of plain characters; anything else is refused. */
+export function photoMimeType(mimeType: unknown): string {
+  if (mimeType === undefined || mimeType === null || mimeType === '') return 'image/jpeg';
+  if (typeof mimeType !== 'string' || mimeType.length > 100 || !/^[\w.+-]+\/[\w.+-]+$/.test(mimeType)) {
+    throw new Error('Invalid attachment type');
+  }
+  return mimeType;
+}
+
 function requireFileName(name: string): string {
   if (!isPlainFileName(name)) throw new Error('Invalid attachment file name');
   return name;
