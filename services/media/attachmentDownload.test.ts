@@ -169,6 +169,25 @@ describe('photo load over the gateway', () => {
   );
 });
 
+describe("removing a message's files", () => {
+  it("removes its photo and voice note and leaves other messages' files", async () => {
+    const key = newKey();
+    const cid = await seed(PHOTO, key);
+    for (const id of ['gone', 'kept']) {
+      await loader.loadPhoto({ id, sender: PEER, metadata: { cid } }, keysFor(key), ME);
+      await loader.loadVoice(
+        { id, sender: PEER, metadata: { cid, mimeType: 'audio/m4a' } },
+        keysFor(key),
+        ME,
+      );
+    }
+    await loader.removeCachedFiles({ id: 'gone', metadata: { cid, mimeType: 'audio/m4a' } });
+    await loader.removeCachedFiles({ id: '..', metadata: { cid } });
+    const names = Object.keys(fileSystem.files()).map((uri) => uri.slice(fileSystem.cacheDirectory.length));
+    expect(names.sort()).toEqual(['decrypted_audio/kept.m4a', 'decrypted_images/kept.b64']);
+  });
+});
+
 describe('names', () => {
   it.each([
     ['audio/m4a', 'm4a'],

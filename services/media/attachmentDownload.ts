@@ -54,6 +54,11 @@ export interface AttachmentLoader {
   loadPhoto(message: AttachmentMessage, keys: AttachmentKeys, walletAddress: string): Promise<string>;
   /** The uri of the decrypted voice note in the cache: from the cache, else downloaded and decrypted. */
   loadVoice(message: AttachmentMessage, keys: AttachmentKeys, walletAddress: string): Promise<string>;
+  /**
+   * Removes the decrypted files of a message (photo and voice note; a missing one is fine), for
+   * whoever deletes the message. A message id that is no plain file name has none.
+   */
+  removeCachedFiles(message: AttachmentMessage): Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -217,6 +222,16 @@ export function createAttachmentLoader(deps: AttachmentLoaderDependencies): Atta
         await fileSystem.writeBase64(fileUri, plain);
         return fileUri;
       });
+    },
+
+    async removeCachedFiles(message) {
+      if (!isPlainFileName(message.id)) return;
+      const extension = voiceExtension(message.metadata?.mimeType);
+      await fileSystem.delete(`${cache}${IMAGES_DIRECTORY}/${message.id}.b64`);
+      if (isPlainFileName(extension)) {
+        await fileSystem.delete(`${cache}${AUDIO_DIRECTORY}/${message.id}.${extension}`);
+      }
+      await fileSystem.delete(`${cache}encrypted_audio_${message.id}.tmp`);
     },
   };
 }
