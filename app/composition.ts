@@ -15,9 +15,11 @@ import type { Clipboard } from '../platform/clipboard/types';
 import type { UseColorScheme } from '../platform/colorScheme/types';
 import type { PlatformCrypto } from '../platform/crypto/types';
 import type { AudioPlayback } from '../platform/audioPlayer/types';
+import type { AudioMode, AudioRecording } from '../platform/audioRecorder/types';
 import type { FileSystem } from '../platform/fileSystem/types';
 import type { GoogleSignIn } from '../platform/googleSignIn/types';
 import type { Http } from '../platform/http/types';
+import type { ImagePicker } from '../platform/imagePicker/types';
 import type { Keyboard } from '../platform/keyboard/types';
 import type { KeyValueStorage } from '../platform/keyValueStorage/types';
 import type { LinkSource } from '../platform/linking/types';
@@ -32,6 +34,7 @@ import { createEmailScreenDependencies } from '../email/emailDependencies';
 import { createDeepLinkHandler } from '../linking';
 import { createLockScreenDependencies } from '../screens/auth/lockScreenDependencies';
 import { createContactInfoDependencies } from '../screens/contactInfo/contactInfoDependencies';
+import { createAttachmentSendingDependencies } from '../screens/conversation/attachmentSendingDependencies';
 import { createConversationDependencies } from '../screens/conversation/conversationDependencies';
 import { createGroupScreenDependencies } from '../screens/groups/groupDependencies';
 import type { ScreenDependencies, ScreenDevice } from '../screens/screenDependencies';
@@ -52,6 +55,7 @@ import {
   type KeyStore,
 } from '../services/keys/keyStore';
 import { createLogger } from '../services/logging/logger';
+import { createAttachmentUploader } from '../services/media/attachmentUpload';
 import { createRelayMessaging, type RelayMessaging } from '../services/relay/messaging';
 import { createRelayClient } from '../services/relay/relayEngine';
 import type { RelayClient } from '../services/relay/relayClientTypes';
@@ -84,6 +88,9 @@ export interface DevicePlatform {
   fileSystem: FileSystem;
   http: Http;
   audioPlayback: AudioPlayback;
+  imagePicker: ImagePicker;
+  audioRecorder: AudioRecording;
+  audioMode: AudioMode;
   keyboard: Keyboard;
   googleSignIn: GoogleSignIn;
   share: Share;
@@ -101,6 +108,8 @@ export interface DeviceSettings {
   google?: GoogleSettings;
   /** The IPFS gateway's base address, read at each attachment load; the build's setting unless given. */
   ipfsGatewayUrl?: () => string;
+  /** The relay's HTTP base address (its upload proxy), read at each upload; the build's setting unless given. */
+  relayHttpUrl?: () => string;
 }
 
 /** The device's stores, relay, wallet and services: one instance of each. */
@@ -230,7 +239,7 @@ export function createDeviceServices(platform: DevicePlatform, settings: DeviceS
 export function assembleDevice(
   platform: DevicePlatform,
   services: DeviceServices,
-  settings: Pick<DeviceSettings, 'now' | 'ipfsGatewayUrl'> = {},
+  settings: Pick<DeviceSettings, 'now' | 'ipfsGatewayUrl' | 'relayHttpUrl'> = {},
 ): Device {
   const { wallet, auth, keyStore, encryptionKeyPair } = services;
   const { secureStorage, keyValueStorage, notifications, appState, showAlert } = platform;
@@ -318,6 +327,21 @@ export function assembleDevice(
         audioPlayback: platform.audioPlayback,
         gatewayBaseUrl: settings.ipfsGatewayUrl ?? (() => getRelaySettings().ipfsGatewayBaseUrl),
       },
+      // Photos and voice notes leave through the relay's upload proxy, signed by the wallet.
+      attachmentSending: createAttachmentSendingDependencies({
+        imagePicker: platform.imagePicker,
+        audioRecording: platform.audioRecorder,
+        audioMode: platform.audioMode,
+        fileSystem: platform.fileSystem,
+        uploadEncryptedFile: createAttachmentUploader({
+          http: platform.http,
+          wallet,
+          randomBytes: (length) => platform.crypto.getRandomBytes(length),
+          relayHttpBaseUrl: settings.relayHttpUrl ?? (() => getRelaySettings().relayHttpBaseUrl),
+          ...(settings.now ? { now: settings.now } : {}),
+        }).uploadEncryptedFile,
+        ...(settings.now ? { now: settings.now } : {}),
+      }),
     }),
     groups: createGroupScreenDependencies({
       groupStore: services.groupStore,

@@ -6,6 +6,7 @@
 import { showAlert } from '../platform/alerts';
 import { appState } from '../platform/appState';
 import { audioPlayer } from '../platform/audioPlayer';
+import { audioMode, audioRecorder } from '../platform/audioRecorder';
 import { biometrics } from '../platform/biometrics';
 import { clipboard } from '../platform/clipboard';
 import { useColorScheme } from '../platform/colorScheme';
@@ -13,6 +14,7 @@ import { platformCrypto } from '../platform/crypto';
 import { fileSystem } from '../platform/fileSystem';
 import { googleSignIn } from '../platform/googleSignIn';
 import { http } from '../platform/http';
+import { imagePicker } from '../platform/imagePicker';
 import { keyboard } from '../platform/keyboard';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { linking } from '../platform/linking';
@@ -63,6 +65,9 @@ export const devicePlatform: DevicePlatform = {
   fileSystem,
   http,
   audioPlayback: audioPlayer,
+  imagePicker,
+  audioRecorder,
+  audioMode,
   keyboard,
   googleSignIn,
   share,

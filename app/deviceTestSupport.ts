@@ -5,6 +5,7 @@
 import { createMemoryAlerts } from '../platform/alerts/memory';
 import { createMemoryAppState } from '../platform/appState/memory';
 import { createMemoryAudioPlayback } from '../platform/audioPlayer/memory';
+import { createMemoryAudioMode, createMemoryAudioRecording } from '../platform/audioRecorder/memory';
 import { createMemoryBiometrics } from '../platform/biometrics/memory';
 import { createMemoryClipboard } from '../platform/clipboard/memory';
 import { createMemoryColorScheme } from '../platform/colorScheme/memory';
@@ -12,6 +13,7 @@ import { createMemoryPlatformCrypto } from '../platform/crypto/memory';
 import { createMemoryFileSystem } from '../platform/fileSystem/memory';
 import { createMemoryGoogleSignIn } from '../platform/googleSignIn/memory';
 import { createMemoryHttp } from '../platform/http/memory';
+import { createMemoryImagePicker } from '../platform/imagePicker/memory';
 import { createMemoryKeyboard } from '../platform/keyboard/memory';
 import { createMemoryKeyValueStorage } from '../platform/keyValueStorage/memory';
 import { createMemoryLinking } from '../platform/linking/memory';
@@ -50,6 +52,9 @@ export function createMemoryPlatform() {
     fileSystem,
     http: createMemoryHttp(fileSystem),
     audioPlayback: createMemoryAudioPlayback(fileSystem),
+    imagePicker: createMemoryImagePicker(fileSystem),
+    audioRecorder: createMemoryAudioRecording(fileSystem),
+    audioMode: createMemoryAudioMode(),
     keyboard: createMemoryKeyboard(),
     googleSignIn,
     share: createMemoryShare(),

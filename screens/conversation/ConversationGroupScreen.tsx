@@ -11,9 +11,11 @@ import {
   DELETE_FAILED_TEXT,
   groupSenderName,
   sendToGroup,
+  uploadOverlayText,
   type ConversationDependencies,
 } from './conversationModel';
 import { ConversationView } from './ConversationView';
+import { useAttachmentSending } from './useAttachmentSending';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupConversation'> & {
   /** The facilities behind the screen; the device's unless a test passes others. */
@@ -74,6 +76,18 @@ export function ConversationGroupScreen({ navigation, route, dependencies: given
     [removeMessage, groupId, deps],
   );
 
+  const sending = useMessages();
+  const attachmentSending = useAttachmentSending({
+    media: deps.attachmentSending,
+    showAlert: deps.showAlert,
+    log,
+    conversation: { kind: 'group', groupId },
+    ownAddress: own,
+    getKey: () => sending.getGroupKey(groupId),
+    sendImage: (metadata) => sending.sendImageToGroup(groupId, metadata),
+    sendAudio: (metadata) => sending.sendAudioToGroup(groupId, metadata),
+  });
+
   const onMenuPress = useMemo(
     () => () => navigation.navigate('GroupInfo', { groupId }),
     [navigation, groupId],
@@ -92,6 +106,11 @@ export function ConversationGroupScreen({ navigation, route, dependencies: given
       onSendText={onSendText}
       keyboard={deps.keyboard}
       showAlert={deps.showAlert}
+      onAttachPress={attachmentSending.onAttachPress}
+      onMicPress={attachmentSending.onMicPress}
+      isRecording={attachmentSending.isRecording}
+      recordingDuration={attachmentSending.recordingDuration}
+      uploadOverlayText={uploadOverlayText('group', attachmentSending.uploading)}
       attachments={deps.attachments}
       attachmentKeys={attachmentKeys}
     />

@@ -10,9 +10,11 @@ import {
   DELETE_FAILED_TEXT,
   readContactStatus,
   sendToContact,
+  uploadOverlayText,
   type ConversationDependencies,
 } from './conversationModel';
 import { ConversationView } from './ConversationView';
+import { useAttachmentSending } from './useAttachmentSending';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Conversation'> & {
   /** The facilities behind the screen; the device's unless a test passes others. */
@@ -84,6 +86,18 @@ export function ConversationScreen({ navigation, route, dependencies: given }: P
     [removeMessage, contactAddress, deps],
   );
 
+  const sending = useMessages();
+  const attachmentSending = useAttachmentSending({
+    media: deps.attachmentSending,
+    showAlert: deps.showAlert,
+    log,
+    conversation: { kind: 'contact', contactAddress },
+    ownAddress: walletAddress ?? '',
+    getKey: () => sending.getKeyForContact(contactAddress),
+    sendImage: (metadata) => sending.sendImageMetadataMessage(contactAddress, metadata),
+    sendAudio: (metadata) => sending.sendAudioMetadataMessage(contactAddress, metadata),
+  });
+
   const onMenuPress = useMemo(
     () => () => navigation.navigate('ContactInfo', { contactAddress, contactName }),
     [navigation, contactAddress, contactName],
@@ -102,6 +116,11 @@ export function ConversationScreen({ navigation, route, dependencies: given }: P
       onSendText={onSendText}
       keyboard={deps.keyboard}
       showAlert={deps.showAlert}
+      onAttachPress={attachmentSending.onAttachPress}
+      onMicPress={attachmentSending.onMicPress}
+      isRecording={attachmentSending.isRecording}
+      recordingDuration={attachmentSending.recordingDuration}
+      uploadOverlayText={uploadOverlayText('contact', attachmentSending.uploading)}
       attachments={deps.attachments}
       attachmentKeys={attachmentKeys}
     />

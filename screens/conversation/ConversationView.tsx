@@ -52,6 +52,13 @@ export interface ConversationViewProps {
   keyboard: Keyboard;
   showAlert: ShowAlert;
   scrollTimers?: ScrollTimers;
+  /** The attach button: picks and sends a photo; without it the button is disabled. */
+  onAttachPress?: () => void;
+  /** The microphone button: starts or stops a voice note; without it the button is disabled. */
+  onMicPress?: () => void;
+  isRecording?: boolean;
+  /** The running recording's length, "00:07". */
+  recordingDuration?: string;
   /** Loads and plays the photos and voice notes; without it their bubbles show placeholders. */
   attachments?: ConversationAttachments;
   /** The keys the attachments are opened with. */
@@ -270,13 +277,14 @@ export function ConversationView(props: ConversationViewProps) {
             inputText={inputText}
             onInputChange={setInputText}
             onSendPress={handleSendMessage}
-            // Photos and voice notes are not sent from here yet: their buttons stay disabled.
+            onAttachPress={props.onAttachPress}
+            onMicPress={props.onMicPress}
             onEmojiPress={toggleEmojiPicker}
             onInputFocus={onInputFocus}
             onInputBlur={onInputBlur}
-            isSendDisabled={inputText.trim() === ''}
-            isRecording={false}
-            recordingDuration="00:00"
+            isSendDisabled={inputText.trim() === '' || Boolean(props.isRecording)}
+            isRecording={Boolean(props.isRecording)}
+            recordingDuration={props.recordingDuration ?? '00:00'}
             isEmojiPickerOpen={emojiOpen}
           />
         </View>

@@ -7,6 +7,7 @@ import { createAttachmentLoader } from '../../services/media/attachmentDownload'
 import { createAttachmentStateMachine } from '../../services/media/attachmentState';
 import type { ContactStore } from '../../services/storage/contacts';
 import type { GroupStore } from '../../services/storage/groups';
+import type { ConversationMediaDependencies } from './attachmentModel';
 import type { ConversationDependencies } from './conversationModel';
 import type { ConversationAttachments } from './messageAttachments';
 
@@ -16,6 +17,8 @@ export interface ConversationDeviceParts {
   groupStore: Pick<GroupStore, 'getGroupById'>;
   keyboard: Keyboard;
   showAlert: ShowAlert;
+  /** Photo and voice-note sending (attachmentSendingDependencies.ts). */
+  attachmentSending?: ConversationMediaDependencies;
   /** Where photos and voice notes are fetched, kept and played; without it they are not loaded. */
   media?: {
     fileSystem: FileSystem;
@@ -49,6 +52,7 @@ export function createConversationDependencies(parts: ConversationDeviceParts): 
     },
     keyboard: parts.keyboard,
     showAlert: parts.showAlert,
+    ...(parts.attachmentSending ? { attachmentSending: parts.attachmentSending } : {}),
     ...(parts.media ? { attachments: createConversationAttachments(parts.media) } : {}),
   };
 }

@@ -7,6 +7,7 @@ import type { ShowAlert } from '../../platform/alerts/types';
 import type { Keyboard } from '../../platform/keyboard/types';
 import { createLogger, type Logger } from '../../services/logging/logger';
 import type { ChatMessage } from '../../state/messaging/types';
+import type { ConversationMediaDependencies } from './attachmentModel';
 import type { ConversationAttachments } from './messageAttachments';
 
 /** The contact as the one-to-one screen reads it. */
@@ -26,6 +27,8 @@ export interface ConversationDependencies {
   keyboard: Keyboard;
   showAlert: ShowAlert;
   logger?: Logger;
+  /** Sends photos and voice notes; without it the attach and microphone buttons are disabled. */
+  attachmentSending?: ConversationMediaDependencies;
   /** Loads and plays the conversation's photos and voice notes. */
   attachments?: ConversationAttachments;
 }

@@ -1,0 +1,223 @@
+/**
+ * Sending side of photos and voice notes: the file is encrypted on the device under the
+ * conversation's key, written to a temporary file in the cache, uploaded as an opaque file, and
+ * described by an `AttachmentMetadata` that the messaging senders then announce.
+ *
+ * The encrypted file is the raw bytes of a message ciphertext whose plaintext is the Base64 text
+ * of the file's bytes: a file of n bytes becomes 4·ceil(n/3) + 45 bytes.
+ */
+import type { FileSystem } from '../../platform/fileSystem/types';
+import type { MultipartPart } from '../../platform/http/types';
+import { encryptMessage } from '../crypto/messageCipher';
+import { createLogger, type Logger } from '../logging/logger';
+
+/** A photo's description, in its field order; `fileSize` only when the library told one (a type, not an interface: the senders take any record). */
+export type PhotoMetadata = {
+  cid: string;
+  filename: string;
+  mimeType: string;
+  fileSize?: number;
+};
+
+/** A voice note's description, in its field order. */
+export type VoiceMetadata = {
+  cid: string;
+  duration: number;
+  mimeType: 'audio/m4a';
+};
+
+export type AttachmentMetadata = PhotoMetadata | VoiceMetadata;
+
+export const VOICE_MIME_TYPE = 'audio/m4a';
+export const DEFAULT_PHOTO_NAME = 'image.jpg';
+export const DEFAULT_PHOTO_TYPE = 'image/jpeg';
+
+/** Whose conversation an attachment goes to. */
+export type AttachmentConversation =
+  { kind: 'contact'; contactAddress: string } | { kind: 'group'; groupId: string };
+
+/** The picked photo as the library reported it. */
+export interface PhotoSource {
+  uri: string;
+  fileName?: string;
+  mimeType?: string;
+  fileSize?: number;
+}
+
+export interface AttachmentSendDependencies {
+  files: Pick<FileSystem, 'cacheDirectory' | 'readAsBase64' | 'writeBase64' | 'delete'>;
+  uploadEncryptedFile(form: readonly MultipartPart[]): Promise<string>;
+  now?: () => number;
+  logger?: Logger;
+}
+
+export interface PhotoUpload {
+  conversation: AttachmentConversation;
+  /** The own wallet address, named as the sender to the upload proxy. */
+  ownAddress: string;
+  photo: PhotoSource;
+  /** The conversation's key (base64), null when there is none. */
+  getKey(): Promise<string | null>;
+}
+
+export interface VoiceUpload {
+  conversation: AttachmentConversation;
+  ownAddress: string;
+  uri: string;
+  /** Milliseconds, above 0. */
+  duration: number;
+  getKey(): Promise<string | null>;
+}
+
+export const NO_CONTACT_KEY_PHOTO = 'Cannot get shared key for encryption';
+export const NO_GROUP_KEY_PHOTO = 'Cannot get group key for encryption';
+export const NO_CONTACT_KEY_VOICE = 'Cannot get shared key for audio encryption';
+export const NO_GROUP_KEY_VOICE = 'Cannot get group key for audio encryption';
+
+/** Bytes of the encrypted file made from a file of `plainBytes` bytes. */
+export const encryptedFileSize = (plainBytes: number) => 4 * Math.ceil(plainBytes / 3) + 45;
+
+/**
+ * The encrypted file of a file given as Base64 text, itself as Base64 text: the message
+ * ciphertext of the text is already the Base64 form of the file's bytes.
+ */
+export const encryptAttachment = (fileBase64: string, key: string) => encryptMessage(fileBase64, key);
+
+async function requireKey(getKey: () => Promise<string | null>, missing: string): Promise<string> {
+  const key = await getKey();
+  if (!key) throw new Error(missing);
+  return key;
+}
+
+export function createAttachmentSending(deps: AttachmentSendDependencies) {
+  const now = deps.now ?? (() => Date.now());
+  const log = deps.logger ?? createLogger('AttachmentSend');
+  const { files } = deps;
+  // Temporary files of the uploads under way: two started in one millisecond must not share one.
+  const inUse = new Set<string>();
+  function temporaryName(prefix: string): string {
+    let time = now();
+    while (inUse.has(`${prefix}${time}.bin`)) time += 1;
+    const name = `${prefix}${time}.bin`;
+    inUse.add(name);
+    return name;
+  }
+
+  /** Writes, uploads and removes the temporary file; the file never outlives the call. */
+  async function uploadTemporary(
+    tempName: string,
+    encrypted: string,
+    form: (tempUri: string) => MultipartPart[],
+  ): Promise<string> {
+    const tempUri = `${files.cacheDirectory}${tempName}`;
+    try {
+      await files.writeBase64(tempUri, encrypted);
+      const cid = await deps.uploadEncryptedFile(form(tempUri));
+      return cid;
+    } finally {
+      await files.delete(tempUri).catch((error: unknown) => {
+        log.warn('Could not delete the temporary upload file:', error);
+      });
+      inUse.delete(tempName);
+    }
+  }
+
+  const isoNow = () => new Date(now()).toISOString();
+
+  /** Encrypts and uploads a photo; returns its description. */
+  async function uploadPhoto({
+    conversation,
+    ownAddress,
+    photo,
+    getKey,
+  }: PhotoUpload): Promise<PhotoMetadata> {
+    let fileBase64: string;
+    let key: string;
+    if (conversation.kind === 'contact') {
+      fileBase64 = await files.readAsBase64(photo.uri);
+      key = await requireKey(getKey, NO_CONTACT_KEY_PHOTO);
+    } else {
+      key = await requireKey(getKey, NO_GROUP_KEY_PHOTO);
+      fileBase64 = await files.readAsBase64(photo.uri);
+    }
+    const encrypted = await encryptAttachment(fileBase64, key);
+    const tempName = temporaryName('encrypted_');
+    const cid = await uploadTemporary(tempName, encrypted, (fileUri) => {
+      const name = photo.fileName || undefined;
+      const partName =
+        conversation.kind === 'contact'
+          ? `encrypted_${name ?? 'image.bin'}`
+          : `encrypted_group_${conversation.groupId}_${name ?? 'image.bin'}`;
+      const time = isoNow();
+      const timestamp = isoNow();
+      const metadata =
+        conversation.kind === 'contact'
+          ? {
+              name: `Encrypted: ${name ?? 'image'} (${time})`,
+              keyvalues: { sender: ownAddress, receiver: conversation.contactAddress, timestamp },
+            }
+          : {
+              name: `Encrypted Group Image: ${name ?? 'image'} (${time})`,
+              keyvalues: { sender: ownAddress, groupId: conversation.groupId, timestamp },
+            };
+      return [
+        { name: 'file', fileUri, fileName: partName, type: 'application/octet-stream' },
+        { name: 'pinataMetadata', value: JSON.stringify(metadata) },
+      ];
+    });
+    return {
+      cid,
+      filename: photo.fileName || DEFAULT_PHOTO_NAME,
+      mimeType: photo.mimeType || DEFAULT_PHOTO_TYPE,
+      ...(typeof photo.fileSize === 'number' ? { fileSize: photo.fileSize } : {}),
+    };
+  }
+
+  /** Encrypts and uploads a recording; returns its description. */
+  async function uploadVoice({
+    conversation,
+    ownAddress,
+    uri,
+    duration,
+    getKey,
+  }: VoiceUpload): Promise<VoiceMetadata> {
+    const fileBase64 = await files.readAsBase64(uri);
+    const key = await requireKey(
+      getKey,
+      conversation.kind === 'contact' ? NO_CONTACT_KEY_VOICE : NO_GROUP_KEY_VOICE,
+    );
+    const encrypted = await encryptAttachment(fileBase64, key);
+    const tempName = temporaryName(
+      conversation.kind === 'contact' ? 'encrypted_audio_' : 'encrypted_group_audio_',
+    );
+    const cid = await uploadTemporary(tempName, encrypted, (fileUri) => {
+      const label = conversation.kind === 'contact' ? `audio_${now()}.m4a` : `group_audio_${now()}.m4a`;
+      const time = isoNow();
+      const timestamp = isoNow();
+      const metadata =
+        conversation.kind === 'contact'
+          ? {
+              name: `Encrypted Audio: ${label} (${time})`,
+              keyvalues: {
+                sender: ownAddress,
+                receiver: conversation.contactAddress,
+                timestamp,
+                type: 'audio',
+              },
+            }
+          : {
+              name: `Encrypted Group Audio: ${label} (${time})`,
+              keyvalues: { sender: ownAddress, groupId: conversation.groupId, timestamp, type: 'audio' },
+            };
+      return [
+        { name: 'file', fileUri, fileName: `encrypted_${label}`, type: 'application/octet-stream' },
+        { name: 'pinataMetadata', value: JSON.stringify(metadata) },
+      ];
+    });
+    return { cid, duration, mimeType: VOICE_MIME_TYPE };
+  }
+
+  return { uploadPhoto, uploadVoice };
+}
+
+export type AttachmentSending = ReturnType<typeof createAttachmentSending>;
