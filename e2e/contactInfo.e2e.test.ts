@@ -90,6 +90,22 @@ describe('contact details', () => {
     await text(alice.page, 'Currently 12 hours').waitFor();
     await text(alice.page, 'Messages expire after 12 hours').waitFor();
 
+    const hoursNote = 'Messages older than this will be deleted automatically.';
+    await text(alice.page, hoursNote).waitFor({ state: 'detached' });
+
+    // The keyboard in the dialog: Tab stays among its controls, Escape leaves it unsaved.
+    await text(alice.page, 'Set Expiration Time').click();
+    await alice.page.getByLabel('Hours', { exact: true }).fill('99');
+    for (let i = 0; i < 5; i++) {
+      await alice.page.keyboard.press('Tab');
+      expect(
+        await alice.page.evaluate(() => !!document.activeElement?.closest('[data-testid="hours-dialog"]')),
+      ).toBe(true);
+    }
+    await alice.page.keyboard.press('Escape');
+    await text(alice.page, hoursNote).waitFor({ state: 'detached' });
+    await text(alice.page, 'Currently 12 hours').waitFor();
+
     // Delete on exit turns expiry off; leaving the conversation then empties it.
     await switchNamed(alice.page, 'Delete Messages on Exit').click();
     await text(alice.page, 'Messages will be deleted when you leave this chat').waitFor();

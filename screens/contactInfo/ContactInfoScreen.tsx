@@ -164,7 +164,11 @@ function ConfirmDialog(props: {
   const dismiss = () => {
     if (!props.busy) props.onCancel();
   };
-  useDialogKeys(props.visible, { onEscape: dismiss, onEnter: props.busy ? undefined : props.onConfirm });
+  useDialogKeys(props.visible, {
+    onEscape: dismiss,
+    onEnter: props.busy ? undefined : props.onConfirm,
+    containerTestID: props.testID,
+  });
   return (
     <Dialog visible={props.visible} onDismiss={dismiss} style={styles.dialog} testID={props.testID}>
       <Dialog.Title>{props.title}</Dialog.Title>
@@ -198,7 +202,7 @@ function HoursDialog({ model }: { model: ContactInfoModel }) {
   const save = () => {
     if (enabled) void model.saveHours();
   };
-  useDialogKeys(state.hoursDialogShown, { onEscape: close, onEnter: save });
+  useDialogKeys(state.hoursDialogShown, { onEscape: close, onEnter: save, containerTestID: 'hours-dialog' });
   return (
     <Dialog visible={state.hoursDialogShown} onDismiss={close} style={styles.dialog} testID="hours-dialog">
       <Dialog.Title>Set Expiration Time</Dialog.Title>
