@@ -36,6 +36,15 @@ describe('base64', () => {
     expect(base64ToBytes(text)).toEqual(Uint8Array.from(input));
   });
 
+  it('agrees with Node at every fill and across the slices text is made in', () => {
+    for (const length of [0x8000 * 3 - 1, 0x8000 * 3, 0x8000 * 3 + 1]) {
+      const data = Uint8Array.from({ length }, (_, i) => (i * 7919 + (i >> 8)) & 0xff);
+      const text = bytesToBase64(data);
+      expect(text).toBe(Buffer.from(data).toString('base64'));
+      expect(base64ToBytes(text)).toEqual(data);
+    }
+  });
+
   it('agrees with Node on long random data', () => {
     const data = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 7919) & 0xff);
     const text = bytesToBase64(data);
@@ -43,13 +52,28 @@ describe('base64', () => {
     expect(base64ToBytes(text)).toEqual(data);
   });
 
+  it('agrees with Node on every length up to three groups, with and without fill', () => {
+    for (let length = 0; length <= 12; length++) {
+      const data = Uint8Array.from({ length }, (_, i) => (i * 151 + length * 17) & 0xff);
+      const text = Buffer.from(data).toString('base64');
+      expect(bytesToBase64(data)).toBe(text);
+      expect(base64ToBytes(text)).toEqual(data);
+      expect(base64ToBytes(text.replace(/=+$/, ''))).toEqual(data);
+    }
+  });
+
   it('accepts a text without fill', () => {
     expect(base64ToBytes('Zg')).toEqual(bytes(0x66));
   });
 
-  it.each(['Z', 'Zg=', 'Zm9v-_', 'Zm 9v', 'Zm9v====', 'Zg==Zg==', 'é'])('refuses %j', (text) => {
-    expect(() => base64ToBytes(text)).toThrow('Invalid base64 text');
-  });
+  // Characters whose low byte is a letter of the alphabet ("Ł" is U+0141, "A" is 0x41) are
+  // refused too, wherever they sit.
+  it.each(['Z', 'Zg=', 'Zm9v-_', 'Zm 9v', 'Zm9v====', 'Zg==Zg==', 'é', 'ŁŁŁŁ', 'Zm9vZŁ', 'Zm9vZm.'])(
+    'refuses %j',
+    (text) => {
+      expect(() => base64ToBytes(text)).toThrow('Invalid base64 text');
+    },
+  );
 });
 
 describe('utf8', () => {

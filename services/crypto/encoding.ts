@@ -36,37 +36,51 @@ export function hexToBytes(hex: string): Uint8Array {
 }
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_VALUES = new Int16Array(128).fill(-1);
+const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
+/** The 6-bit value of each character code below 256; -1 for codes outside the alphabet. */
+const B64_VALUES = new Int32Array(256).fill(-1);
 for (let i = 0; i < B64_ALPHABET.length; i++) B64_VALUES[B64_ALPHABET.charCodeAt(i)] = i;
+const B64_FILL = 61; // =
+/** Characters turned into text at a time (an argument list the engines take). */
+const TEXT_SLICE = 0x8000;
 
-/** Standard base64 text of the bytes, with "=" fill. */
+/**
+ * Standard base64 text of the bytes, with "=" fill. Mail bodies and files of many megabytes
+ * pass here, so the character codes are written into one buffer and turned into text in large
+ * slices, which is many times faster than growing a text piece by piece.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk +=
-      B64_ALPHABET[n >> 18] +
-      B64_ALPHABET[(n >> 12) & 63] +
-      B64_ALPHABET[(n >> 6) & 63] +
-      B64_ALPHABET[n & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o++] = B64_CODES[n >> 18];
+    out[o++] = B64_CODES[(n >> 12) & 63];
+    out[o++] = B64_CODES[(n >> 6) & 63];
+    out[o++] = B64_CODES[n & 63];
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    chunk += B64_ALPHABET[n >> 18] + B64_ALPHABET[(n >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    chunk += B64_ALPHABET[n >> 18] + B64_ALPHABET[(n >> 12) & 63] + B64_ALPHABET[(n >> 6) & 63] + '=';
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = B64_CODES[n >> 18];
+    out[o++] = B64_CODES[(n >> 12) & 63];
+    out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : B64_FILL;
+    out[o++] = B64_FILL;
   }
-  parts.push(chunk);
+  if (out.length <= TEXT_SLICE) return String.fromCharCode.apply(null, out as unknown as number[]);
+  const parts: string[] = [];
+  for (let at = 0; at < out.length; at += TEXT_SLICE) {
+    parts.push(String.fromCharCode.apply(null, out.subarray(at, at + TEXT_SLICE) as unknown as number[]));
+  }
   return parts.join('');
 }
+
+/** The 6-bit value of the character at `at`; -1 outside the standard alphabet. */
+const valueAt = (text: string, at: number) => {
+  const code = text.charCodeAt(at);
+  return code < 256 ? B64_VALUES[code] : -1;
+};
 
 /**
  * Bytes of a standard base64 text. The "=" fill may be left out, but when present it must
@@ -76,25 +90,35 @@ export function base64ToBytes(text: string): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('Base64 text expected');
   let end = text.length;
   let fill = 0;
-  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */ && fill < 2) {
+  while (end > 0 && text.charCodeAt(end - 1) === B64_FILL && fill < 2) {
     end--;
     fill++;
   }
   if ((fill > 0 && text.length % 4 !== 0) || end % 4 === 1) throw new Error('Invalid base64 text');
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let acc = 0;
-  let bits = 0;
+  const whole = end - (end % 4);
   let pos = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? B64_VALUES[code] : -1;
-    if (value < 0) throw new Error('Invalid base64 text');
-    acc = ((acc << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[pos++] = (acc >> bits) & 0xff;
-    }
+  // Four characters, three bytes at a time; any value of -1 makes the OR of the four negative.
+  for (let i = 0; i < whole; i += 4) {
+    const a = valueAt(text, i);
+    const b = valueAt(text, i + 1);
+    const c = valueAt(text, i + 2);
+    const d = valueAt(text, i + 3);
+    if ((a | b | c | d) < 0) throw new Error('Invalid base64 text');
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[pos++] = n >> 16;
+    out[pos++] = (n >> 8) & 0xff;
+    out[pos++] = n & 0xff;
+  }
+  // A last group of two or three characters: one or two bytes, the bits beyond them unread.
+  if (end > whole) {
+    const a = valueAt(text, whole);
+    const b = valueAt(text, whole + 1);
+    const c = end - whole === 3 ? valueAt(text, whole + 2) : 0;
+    if ((a | b | c) < 0) throw new Error('Invalid base64 text');
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[pos++] = n >> 16;
+    if (end - whole === 3) out[pos++] = (n >> 8) & 0xff;
   }
   return out;
 }

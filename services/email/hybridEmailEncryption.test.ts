@@ -8,7 +8,6 @@ import { createMemorySigning } from '../../platform/signing/memory';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { setLogSink, type LogSink } from '../logging/logger';
 import { AES_GCM_DECRYPTION_FAILED, createPureAesGcm, createWebCryptoAesGcm, type AesGcm } from './aesGcm';
-import { encodeBase64 } from './base64';
 import {
   canonicalEmailPackage,
   createHybridEmailEncryption,
@@ -60,7 +59,7 @@ function device(options: DeviceOptions = {}) {
 const selected = (json: string) => ({
   filename: 'encrypted_message.ruzevire',
   mimeType: 'application/json',
-  data: encodeBase64(utf8ToBytes(json)),
+  data: bytesToBase64(utf8ToBytes(json)),
 });
 
 function opened(outcome: AttachmentDecryptionOutcome) {
@@ -97,7 +96,7 @@ const unsigned = (pkg: HybridEmailPackage): HybridEmailPackage => {
 const flipByte = (b64: string, index = 0) => {
   const bytes = base64ToBytes(b64);
   bytes[index] ^= 1;
-  return encodeBase64(bytes);
+  return bytesToBase64(bytes);
 };
 
 const toUnpaddedUrlSafe = (b64: string) => b64.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

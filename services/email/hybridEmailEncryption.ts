@@ -17,7 +17,7 @@ import { platformCrypto } from '../../platform/crypto';
 import type { PlatformCrypto } from '../../platform/crypto/types';
 import { signing as deviceSigning } from '../../platform/signing';
 import type { Signing } from '../../platform/signing/types';
-import { base64ToBytes, bytesToUtf8, utf8ToBytes } from '../crypto/encoding';
+import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '../crypto/encoding';
 import { createLogger, type Logger } from '../logging/logger';
 import { stableStringify } from '../relay/canonicalJson';
 import { tonWallet } from '../wallet/tonWallet';
@@ -28,7 +28,6 @@ import {
   createPreferredAesGcm,
   type AesGcm,
 } from './aesGcm';
-import { encodeBase64 } from './base64';
 
 export const HYBRID_EMAIL_VERSION = 'ruzevire-v2-aesgcm-naclbox';
 export const EMAIL_PACKAGE_SIGNATURE_ALGORITHM = 'ed25519-ruzevire-package-sha256-v1';
@@ -194,7 +193,7 @@ const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? val
 
 /** Base64 of the SHA-256 digest of the text's UTF-8 bytes. */
 export function sha256B64(text: string): string {
-  return encodeBase64(sha256(utf8ToBytes(text)));
+  return bytesToBase64(sha256(utf8ToBytes(text)));
 }
 
 function checkSenderKey(key: unknown): asserts key is Uint8Array {
@@ -347,7 +346,7 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
   async function encryptAesGcmBytes(data: Uint8Array, key: Uint8Array) {
     const iv = randomBytes(AES_GCM_IV_BYTES);
     const sealed = await aesGcm.encrypt(key, iv, data);
-    return { encryptedDataB64: encodeBase64(sealed), ivB64: encodeBase64(iv) };
+    return { encryptedDataB64: bytesToBase64(sealed), ivB64: bytesToBase64(iv) };
   }
 
   async function signEmailPackage(
@@ -359,7 +358,7 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     const signature = await signing.sign(signedText(packageDigestB64), secret.subarray(0, ED25519_KEY_BYTES));
     return {
       packageDigestB64,
-      senderSignatureB64: encodeBase64(signature),
+      senderSignatureB64: bytesToBase64(signature),
       senderSignatureAlgorithm: EMAIL_PACKAGE_SIGNATURE_ALGORITHM,
     };
   }
@@ -412,7 +411,7 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
         subject,
         senderBlockchainAddress,
         recipientBlockchainAddress,
-        recipientPublicKeyB64: encodeBase64(recipientEd25519PublicKey),
+        recipientPublicKeyB64: bytesToBase64(recipientEd25519PublicKey),
         attachmentManifest: encryptedFiles.map(({ name, mimeType, size, ivB64 }) => ({
           name,
           mimeType,
@@ -420,10 +419,10 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
           ivB64,
         })),
       },
-      boxNonceB64: encodeBase64(boxNonce),
-      senderPublicKeyB64: encodeBase64(senderPublicKey),
+      boxNonceB64: bytesToBase64(boxNonce),
+      senderPublicKeyB64: bytesToBase64(senderPublicKey),
       senderBlockchainAddress,
-      encryptedAesKeyB64: encodeBase64(wrappedKey),
+      encryptedAesKeyB64: bytesToBase64(wrappedKey),
       aesIvB64: body.ivB64,
       bodyIvB64: body.ivB64,
       encryptedMessageB64: body.encryptedDataB64,
