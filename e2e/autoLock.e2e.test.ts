@@ -130,7 +130,7 @@ describe('auto-lock', () => {
     expect(await covered.getAttribute('inert')).toBe('');
     expect(await covered.getAttribute('aria-hidden')).toBe('true');
     // The chats stay mounted under the cover, out of reach of the pointer.
-    expect(await receiver.page.getByTestId('placeholder-MessagesTab').count()).toBe(1);
+    expect(await receiver.page.getByPlaceholder('Search Chats').count()).toBe(1);
     await expect(receiver.page.getByTestId('tab-groups').click({ timeout: 1000 })).rejects.toThrow();
     // Keyboard focus stays within the lock screen.
     for (let i = 0; i < 8; i++) {
@@ -161,7 +161,7 @@ describe('auto-lock', () => {
     await cover.getByTestId('pin-input').fill(PIN);
     await text(receiver.page, 'Unlock').click();
     await cover.waitFor({ state: 'detached' });
-    await receiver.page.getByTestId('placeholder-MessagesTab').waitFor();
+    await receiver.page.getByPlaceholder('Search Chats').waitFor();
     expect(await covered.getAttribute('inert')).toBeNull();
 
     // The message is in the list, once.

@@ -24,7 +24,7 @@ async function unlockWithPin(page: Page, pin: string) {
 }
 
 async function expectMainTabs(page: Page) {
-  await page.getByTestId('placeholder-MessagesTab').waitFor();
+  await page.getByPlaceholder('Search Chats').waitFor();
   for (const tab of ['Chats', 'Groups', 'Email']) expect(await text(page, tab).count()).toBeGreaterThan(0);
 }
 

@@ -11,7 +11,7 @@ const switchInput = (page: Page, testId: string) =>
 async function unlock(page: Page) {
   await page.getByTestId('pin-input').fill(PIN);
   await text(page, 'Unlock').click();
-  await page.getByTestId('placeholder-MessagesTab').waitFor();
+  await page.getByPlaceholder('Search Chats').waitFor();
 }
 
 /** Through the settings button of the chats tab. */
@@ -121,7 +121,7 @@ describe('settings', () => {
 
     await page.reload();
     await text(page, 'Use Biometrics').click();
-    await page.getByTestId('placeholder-MessagesTab').waitFor();
+    await page.getByPlaceholder('Search Chats').waitFor();
 
     await page.reload();
     await setUserVerified(page, authenticatorId, false);
