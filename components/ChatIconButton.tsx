@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 export type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -30,22 +30,34 @@ export interface ChatIconButtonProps {
   testID?: string;
 }
 
-/** An icon button with a 48 × 48 touch target whatever the icon's size. */
+/**
+ * An icon button with a 48 × 48 touch target whatever the icon's size. A plain pressable with a
+ * state layer (hover, focus, press) rather than the Material icon button: a conversation draws
+ * one beside every own message, and the plain one costs a fraction to mount.
+ */
 export function ChatIconButton({ icon, label, onPress, size, color, disabled, testID }: ChatIconButtonProps) {
+  const theme = useTheme();
+  const iconColor = disabled ? theme.colors.onSurfaceDisabled : (color ?? theme.colors.onSurfaceVariant);
   return (
-    <IconButton
-      icon={({ size: iconSize, color: iconColor }) => <Glyph name={icon} size={iconSize} color={iconColor} />}
-      size={size}
-      iconColor={color}
+    <Pressable
+      accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
       onPress={onPress}
       disabled={disabled}
       testID={testID}
-      style={styles.target}
-    />
+      style={({ pressed, hovered, focused }: { pressed: boolean; hovered?: boolean; focused?: boolean }) => [
+        styles.target,
+        (pressed || hovered || focused) && !disabled
+          ? { backgroundColor: pressed ? theme.colors.surfaceDisabled : theme.colors.surfaceVariant }
+          : null,
+      ]}
+    >
+      <Glyph name={icon} size={size} color={iconColor} />
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  target: { width: 48, height: 48, margin: 0, borderRadius: 24 },
+  target: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

@@ -31,16 +31,32 @@ export function parseTimestamp(timestamp: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/**
+ * One formatter per locale and zone: building one costs far more than formatting with it, and a
+ * conversation formats a time for every bubble it draws.
+ */
+const timeOfDayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeOfDayFormat(options: TimeLabelOptions): Intl.DateTimeFormat {
+  const key = `${options.locale ?? ''}\u0000${options.timeZone ?? ''}`;
+  let format = timeOfDayFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(options.locale, {
+      hour: '2-digit',
+      minute: '2-digit',
+      timeZone: options.timeZone,
+    });
+    timeOfDayFormats.set(key, format);
+  }
+  return format;
+}
+
 /** Two-digit hour and minute in the locale's own clock (12 or 24 hours); empty when unknown. */
 export function formatTime(timestamp: unknown, options: TimeLabelOptions = {}): string {
   const date = parseTimestamp(timestamp);
   if (!date) return '';
   try {
-    return date.toLocaleTimeString(options.locale, {
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZone: options.timeZone,
-    });
+    return timeOfDayFormat(options).format(date);
   } catch {
     return '';
   }
