@@ -265,6 +265,9 @@ async function buildBrowserBundle(modules: string[]): Promise<string> {
     mainFields: ['browser', 'module', 'main'],
     conditions: ['browser'],
     alias: { 'react-native': 'react-native-web' },
+    // Screens drawn by a benchmark bring their images and icon fonts along.
+    loader: { '.js': 'jsx', '.png': 'file', '.jpg': 'file', '.gif': 'file', '.ttf': 'file' },
+    publicPath: '/',
     define: {
       'process.env.NODE_ENV': '"production"',
       __DEV__: 'false',

@@ -227,7 +227,7 @@ export function ConversationView(props: ConversationViewProps) {
         onLayout={onLayout}
         onScroll={onScroll}
         scrollEventThrottle={100}
-        initialNumToRender={15}
+        initialNumToRender={10}
         maxToRenderPerBatch={10}
         windowSize={7}
         contentContainerStyle={styles.listContent}

@@ -116,7 +116,7 @@ async function open(
   await act(() => auth.getSnapshot().authenticateWithPin(FAKE_PIN));
   await waitFor(() => expect(device.value().areConversationsLoaded).toBe(true));
   await screen.findByText('home');
-  act(() => navigation.navigate(route.name as never, route.params as never));
+  act(() => (navigation.navigate as (name: string, params: object) => void)(route.name, route.params));
   await screen.findByTestId('conversation-screen');
   return navigation;
 }
@@ -144,8 +144,8 @@ function relayDelivers(delivered: () => Promise<void> = async () => undefined) {
   device.fake!.answerSends(async (_to, _payload, options) => {
     const event = {
       outboxId: `relay_${options.messageId}`,
-      conversationId: options.conversationId,
-      messageId: options.messageId,
+      conversationId: options.conversationId ?? undefined,
+      messageId: options.messageId ?? undefined,
     };
     device.fake!.emit({ ...event, status: 'sending' }, options.onStatus);
     await delivered();
@@ -290,7 +290,7 @@ describe('removing messages', () => {
     await waitFor(() => expect(shownTexts()).toEqual([]));
     act(() =>
       device.fake!.emit({
-        outboxId: sent.relayOutboxId,
+        outboxId: sent.relayOutboxId!,
         conversationId: B.address,
         messageId: sent.id,
         status: 'delivered',
