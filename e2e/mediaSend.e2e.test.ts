@@ -1,0 +1,143 @@
+/**
+ * Sending photos and voice notes in Chromium with real media: the file chooser the attach button
+ * opens, the fake microphone behind MediaRecorder, the upload to the relay's upload proxy and the
+ * description arriving at the peer.
+ */
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { PIN, createWallet, browserUsers } from './appFlows';
+
+const { freshUser } = browserUsers();
+
+const hook = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([hookName, hookArgs]) =>
+      (
+        globalThis as unknown as { __verovadoE2E: Record<string, (...a: unknown[]) => unknown> }
+      ).__verovadoE2E[hookName as string](...(hookArgs as unknown[])),
+    [name, args] as const,
+  );
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Keeps, in the page, every text the upload overlay shows, in order. */
+async function recordOverlayTexts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __overlayTexts: string[] }).__overlayTexts = seen;
+    const look = () => {
+      const overlay = document.querySelector('[data-testid="upload-overlay"]');
+      const value = overlay?.textContent ?? '';
+      if (value && seen[seen.length - 1] !== value) seen.push(value);
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+const overlayTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __overlayTexts: string[] }).__overlayTexts);
+
+/** Any bytes will do for the chooser: the sender does not decode the photo. */
+const PHOTO = Buffer.from(
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(2000).keys()].map((b) => b & 0xff),
+);
+
+describe('sending photos and voice notes', () => {
+  it('A sends a photo through the file chooser and a voice note from the microphone; B receives both', async () => {
+    const bob = await freshUser('B-media-receiver');
+    const alice = await freshUser('A-media-sender');
+    await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
+    const link = (await hook(bob.page, 'invitationLink')) as string;
+    await until(
+      async () =>
+        ((await hook(bob.page, 'messagingState')) as { isWebSocketConnected: boolean }).isWebSocketConnected,
+      Boolean,
+      "B's relay connection",
+    );
+    await alice.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link)}`);
+    await alice.page.getByTestId('pin-input').fill(PIN);
+    await alice.page.getByText('Unlock', { exact: true }).click();
+    const aliceChat = alice.page.getByTestId('conversation-screen');
+    await aliceChat.waitFor({ timeout: 20_000 });
+    await recordOverlayTexts(alice.page);
+
+    const uploads: Request[] = [];
+    alice.page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/pinata/upload' && request.method() === 'POST')
+        uploads.push(request);
+    });
+
+    // The photo.
+    const chooser = alice.page.waitForEvent('filechooser');
+    await aliceChat.getByRole('button', { name: 'Attach photo' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PHOTO });
+    await until(
+      async () => uploads.length,
+      (n) => n === 1,
+      'the photo upload',
+    );
+    const headers = await uploads[0].allHeaders();
+    expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=.+/);
+    expect(headers['x-ruzevire-upload-version']).toBe('1');
+    expect(headers['x-ruzevire-upload-type']).toBe('pinata_upload');
+    expect(headers['x-ruzevire-nonce']).toMatch(/^[0-9a-f]{32}$/);
+    expect(headers['x-ruzevire-signature']).toMatch(/^[0-9a-f]{128}$/);
+    // The gateway serves the encrypted file: the message cipher's frame of the photo's Base64 text.
+    const { cid } = (await (await uploads[0].response())!.json()) as { cid: string };
+    const served = Buffer.from(await (await fetch(`${inject('baseUrl')}ipfs/${cid}`)).arrayBuffer());
+    expect(served.length).toBe(4 * Math.ceil(PHOTO.length / 3) + 45);
+    expect(served[0]).toBe(4);
+    await aliceChat.getByTestId('upload-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+
+    // The voice note: about two seconds of the fake microphone.
+    await aliceChat.getByRole('button', { name: 'Record voice note' }).click();
+    await aliceChat.getByText(/^Recording 00:0[1-9]$/).waitFor({ timeout: 10_000 });
+    await alice.page.waitForTimeout(1200);
+    await aliceChat.getByRole('button', { name: 'Stop recording' }).click();
+    await until(
+      async () => uploads.length,
+      (n) => n === 2,
+      'the voice upload',
+      30_000,
+    );
+    expect((await uploads[1].response())?.status()).toBe(200);
+    await aliceChat.getByTestId('upload-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await overlayTexts(alice.page)).toEqual(['Uploading...', 'Sending Audio...']);
+    // The recording field is gone; the text field is back.
+    await aliceChat.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    // B gets both descriptions in the conversation with A.
+    const aliceAddress = new URL(
+      ((await hook(alice.page, 'invitationLink')) as string).replace('verovado://', 'https://x/'),
+    ).searchParams.get('address');
+    await bob.page.getByTestId(`chat-row-${aliceAddress}`).click({ timeout: 20_000 });
+    const bobChat = bob.page.getByTestId('conversation-screen');
+    await bobChat.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 30_000 });
+    await bobChat.getByTestId('voice-bubble').waitFor({ timeout: 30_000 });
+
+    // A refused microphone: the alert, and no recording.
+    await alice.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await aliceChat.getByRole('button', { name: 'Record voice note' }).click();
+    const alert = alice.page.getByTestId('alert-dialog');
+    await alert.getByText('Microphone permission is required to record audio.').waitFor({ timeout: 10_000 });
+    await alert.getByText('Permission Denied').waitFor();
+    expect(await aliceChat.getByTestId('recording-indicator').count()).toBe(0);
+
+    expect(alice.pageErrors).toEqual([]);
+    expect(bob.pageErrors).toEqual([]);
+  });
+});
