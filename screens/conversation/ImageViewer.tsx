@@ -1,5 +1,5 @@
-import { Image, Modal, StyleSheet, View } from 'react-native';
-import { ChatIconButton } from '../../components/ChatIconButton';
+import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Glyph } from '../../components/ChatIconButton';
 import { useDialogKeys } from '../contactInfo/useDialogKeys';
 
 export interface ImageViewerProps {
@@ -24,9 +24,23 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
             testID="image-viewer-image"
           />
         ) : null}
-        <View style={styles.close}>
-          <ChatIconButton icon="close" size={28} label="Close photo" color="#FFFFFF" onPress={onClose} />
-        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close photo"
+          onPress={onClose}
+          style={({
+            pressed,
+            hovered,
+            focused,
+          }: {
+            pressed: boolean;
+            hovered?: boolean;
+            focused?: boolean;
+          }) => [styles.close, pressed || hovered || focused ? styles.closeActive : null]}
+          testID="image-viewer-close"
+        >
+          <Glyph name="close" size={28} color="#FFFFFF" />
+        </Pressable>
       </View>
     </Modal>
   );
@@ -35,5 +49,17 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   image: { width: '100%', height: '100%' },
-  close: { position: 'absolute', top: 16, right: 16 },
+  // White on at least 60 % black: readable over any photo, also while focused.
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  closeActive: { backgroundColor: 'rgba(64, 64, 64, 0.9)' },
 });
