@@ -1,0 +1,152 @@
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { PIN, createWallet, browserUsers } from './appFlows';
+
+const { freshUser } = browserUsers();
+
+const hook = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([hookName, hookArgs]) =>
+      (
+        globalThis as unknown as { __verovadoE2E: Record<string, (...a: unknown[]) => unknown> }
+      ).__verovadoE2E[hookName as string](...(hookArgs as unknown[])),
+    [name, args] as const,
+  );
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** A small real PNG: 4×4 pixels of one colour. */
+function pngFixture(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.concat(
+    Array.from({ length: 4 }, () => Buffer.from([0, ...Array(4).fill([200, 30, 90]).flat()])),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The names of the files in a folder of the page's cache in the Origin Private File System. */
+const cachedNames = (page: Page, folder: string) =>
+  page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const cache = await root.getDirectoryHandle('cache');
+      const dir = await cache.getDirectoryHandle(name);
+      const names: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      return names;
+    } catch {
+      return [];
+    }
+  }, folder);
+
+describe('photos in a conversation', () => {
+  it("a photo A attaches shows in B's bubble with its bytes, opens in the viewer and closes on Escape; a voice note plays to its end and again", async () => {
+    const bob = await freshUser('B-viewer');
+    const alice = await freshUser('A-sender');
+    await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
+    const link = (await hook(bob.page, 'invitationLink')) as string;
+    await until(
+      async () =>
+        ((await hook(bob.page, 'messagingState')) as { isWebSocketConnected: boolean }).isWebSocketConnected,
+      Boolean,
+      "B's relay connection",
+    );
+    await alice.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link)}`);
+    await alice.page.getByTestId('pin-input').fill(PIN);
+    await alice.page.getByText('Unlock', { exact: true }).click();
+    const aliceChat = alice.page.getByTestId('conversation-screen');
+    await aliceChat.waitFor({ timeout: 20_000 });
+
+    const png = pngFixture();
+    const chooser = alice.page.waitForEvent('filechooser');
+    await aliceChat.getByRole('button', { name: 'Attach photo' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    // A's own bubble loads the photo back from the gateway too.
+    await aliceChat.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 30_000 });
+
+    const aliceAddress = new URL(
+      ((await hook(alice.page, 'invitationLink')) as string).replace('verovado://', 'https://x/'),
+    ).searchParams.get('address');
+    await bob.page.getByTestId(`chat-row-${aliceAddress}`).click({ timeout: 20_000 });
+    const bobChat = bob.page.getByTestId('conversation-screen');
+    const open = bobChat.getByRole('button', { name: 'Open photo' });
+    await open.waitFor({ timeout: 30_000 });
+    await open.click();
+    const viewer = bob.page.getByTestId('image-viewer-image');
+    await viewer.waitFor();
+    const src = await viewer.locator('img').first().getAttribute('src');
+    expect(src).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    await bob.page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await cachedNames(bob.page, 'decrypted_images')).toHaveLength(1);
+
+    // A records about two seconds with the fake microphone; B plays it to the end and again.
+    await aliceChat.getByRole('button', { name: 'Record voice note' }).click();
+    await alice.page.waitForTimeout(2200);
+    await aliceChat.getByRole('button', { name: 'Stop recording' }).click();
+    const voice = bobChat.getByTestId('voice-bubble');
+    await voice.waitFor({ timeout: 30_000 });
+    const time = voice.getByTestId('voice-time');
+    const lengthText = await time.innerText();
+    await voice.getByRole('button', { name: 'Play voice note' }).click();
+    await voice.getByRole('button', { name: 'Pause voice note' }).waitFor({ timeout: 20_000 });
+    await until(
+      () => time.innerText(),
+      (shown) => shown === '00:01',
+      'the time to advance',
+      5_000,
+    );
+    // At the end it stops at the start and shows the length again.
+    await voice.getByRole('button', { name: 'Play voice note' }).waitFor({ timeout: 10_000 });
+    await until(
+      () => time.innerText(),
+      (shown) => shown !== '00:01',
+      'the time to reset',
+      5_000,
+    );
+    expect(await cachedNames(bob.page, 'decrypted_audio')).toHaveLength(1);
+    await voice.getByRole('button', { name: 'Play voice note' }).click();
+    await voice.getByRole('button', { name: 'Pause voice note' }).waitFor({ timeout: 5_000 });
+    expect(await time.innerText()).toBe('00:00');
+    expect(lengthText).toMatch(/^00:0[1-3]$/);
+
+    expect(alice.pageErrors).toEqual([]);
+    expect(bob.pageErrors).toEqual([]);
+  });
+});
