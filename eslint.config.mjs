@@ -19,8 +19,8 @@ const phoneFree = {
  *   platform/                          the phone's facilities (imports nothing of the app)
  *   services/crypto                    primitives: cipher, encoding, digests
  *   services/storage, services/keys    stores: item registry, contacts, messages, groups, keys
- *   services/relay, groups, messaging, wallet, auth
- *                                      protocol: relay, group protocol, inbound decoding, chain
+ *   services/relay, groups, messaging, wallet, auth, media
+ *                                      protocol: relay, group protocol, inbound decoding, chain, attachments
  *   state/                             engines
  *   screens/                           screens, over models and their dependencies
  *   app/                               entry and wiring: may import anything
@@ -35,7 +35,7 @@ const upTo = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 const upToService = (folders) => `^(\\.\\./)+(services/)?(${folders.join('|')})(/|$)`;
 
 const ABOVE_SERVICES = ['state', 'screens', 'app', 'components', 'linking'];
-const PROTOCOL = ['relay', 'groups', 'messaging', 'wallet', 'auth'];
+const PROTOCOL = ['relay', 'groups', 'messaging', 'wallet', 'auth', 'media'];
 
 function layer(files, patterns, extra = {}) {
   return {
@@ -90,6 +90,7 @@ const layers = [
       'services/messaging/**',
       'services/wallet/**',
       'services/auth/**',
+      'services/media/**',
     ],
     [{ regex: upTo(ABOVE_SERVICES), message: 'Protocol modules import no engines, screens or app wiring.' }],
   ),
