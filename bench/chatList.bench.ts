@@ -92,14 +92,13 @@ function chatList(data: Fixture) {
     createElement(
       NavigationContainer,
       null,
-      createElement(
-        Stack.Navigator,
-        { screenOptions: { headerShown: false } },
-        createElement(Stack.Screen, {
+      createElement(Stack.Navigator, {
+        screenOptions: { headerShown: false },
+        children: createElement(Stack.Screen, {
           name: 'Main',
           children: () => createElement(ContactsScreen, { dependencies }),
         }),
-      ),
+      }),
     ),
   );
 }
@@ -124,7 +123,7 @@ function frame(children: ReactNode) {
   return createElement(
     SafeAreaProvider,
     { initialMetrics: metrics },
-    createElement(PaperProvider, { theme: lightMaterialTheme }, children),
+    createElement(PaperProvider, { theme: lightMaterialTheme, children }),
   );
 }
 
@@ -142,7 +141,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 function shownWithText(host: HTMLElement, text: string): number {
   const box = host.getBoundingClientRect();
   let count = 0;
-  for (const node of host.querySelectorAll('div[dir="auto"]')) {
+  for (const node of Array.from(host.querySelectorAll('div[dir="auto"]'))) {
     if (node.textContent !== text) continue;
     const r = node.getBoundingClientRect();
     if (r.height > 0 && r.top >= box.top && r.bottom <= box.bottom) count++;
@@ -160,7 +159,8 @@ async function until(check: () => boolean, what: string, start: number) {
 /** The names of the rows mounted (in or out of view). */
 const mountedRows = (host: HTMLElement, data: Fixture) => {
   const names = new Set(data.contacts.map((c) => c.name));
-  return [...host.querySelectorAll('div[dir="auto"]')].filter((n) => names.has(n.textContent ?? '')).length;
+  return Array.from(host.querySelectorAll('div[dir="auto"]')).filter((n) => names.has(n.textContent ?? ''))
+    .length;
 };
 
 async function openOnce(host: HTMLElement, element: ReactNode, data: Fixture, search: boolean) {

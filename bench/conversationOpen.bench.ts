@@ -73,7 +73,7 @@ function frame(children: ReactNode) {
   return createElement(
     SafeAreaProvider,
     { initialMetrics: metrics },
-    createElement(PaperProvider, { theme: lightMaterialTheme }, children),
+    createElement(PaperProvider, { theme: lightMaterialTheme, children }),
   );
 }
 
@@ -91,7 +91,7 @@ function yieldTask(): Promise<void> {
 /** Whether the text is laid out inside the visible part of the host (reading forces the layout). */
 function isVisible(host: HTMLElement, text: string): boolean {
   const box = host.getBoundingClientRect();
-  for (const node of host.querySelectorAll('[data-testid="message-text"]')) {
+  for (const node of Array.from(host.querySelectorAll('[data-testid="message-text"]'))) {
     if (node.textContent !== text) continue;
     const r = node.getBoundingClientRect();
     if (r.height > 0 && r.top >= box.top && r.bottom <= box.bottom) return true;
