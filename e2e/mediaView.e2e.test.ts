@@ -75,6 +75,44 @@ const cachedNames = (page: Page, folder: string) =>
     }
   }, folder);
 
+/** Visible elements only: the stack keeps the screens below the top one in the page. */
+const visibleText = (page: Page, value: string) =>
+  page.getByText(value, { exact: true }).filter({ visible: true });
+const label = (page: Page, value: string) =>
+  page.getByLabel(value, { exact: true }).filter({ visible: true });
+
+type StoredContact = { address: string; name: string; status: string | null };
+const storedContacts = (page: Page) => hook(page, 'storedContacts') as Promise<StoredContact[]>;
+
+/** `opener` opens `inviter`'s invitation link; both end with the other accepted, on the tabs. */
+async function connect(opener: Page, inviter: Page, openerAddress: string, inviterAddress: string) {
+  const link = (await hook(inviter, 'invitationLink')) as string;
+  await opener.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link)}`);
+  await opener.getByTestId('pin-input').fill(PIN);
+  await visibleText(opener, 'Unlock').click();
+  for (const [page, other] of [
+    [opener, inviterAddress],
+    [inviter, openerAddress],
+  ] as const) {
+    await until(
+      () => storedContacts(page),
+      (list) => list.some((c) => c.address === other && c.status === 'accepted'),
+      `the accepted contact ${other}`,
+    );
+  }
+  await opener.getByPlaceholder('Type here...').filter({ visible: true }).waitFor();
+  await label(opener, 'Back').click();
+  await visibleText(opener, 'Groups').waitFor();
+}
+
+const relayConnected = (page: Page) =>
+  until(
+    async () =>
+      ((await hook(page, 'messagingState')) as { isWebSocketConnected: boolean }).isWebSocketConnected,
+    Boolean,
+    'the relay connection',
+  );
+
 describe('photos in a conversation', () => {
   it("a photo A attaches shows in B's bubble with its bytes, opens in the viewer and closes on Escape; a voice note plays to its end and again", async () => {
     const bob = await freshUser('B-viewer');
@@ -148,5 +186,46 @@ describe('photos in a conversation', () => {
 
     expect(alice.pageErrors).toEqual([]);
     expect(bob.pageErrors).toEqual([]);
+  });
+
+  it('a group photo shows for the sender and both other members, each opening it with the group key', async () => {
+    const users = await Promise.all(['A-group', 'B-group', 'C-group'].map((name) => freshUser(name)));
+    const [a, b, c] = users;
+    const [addressA, addressB, addressC] = await Promise.all(users.map((user) => createWallet(user.page)));
+    await Promise.all(users.map((user) => relayConnected(user.page)));
+    await connect(a.page, b.page, addressA, addressB);
+    await connect(a.page, c.page, addressA, addressC);
+    const names = await storedContacts(a.page);
+    const nameOf = (address: string) => names.find((contact) => contact.address === address)!.name;
+
+    await visibleText(a.page, 'Groups').click();
+    await label(a.page, 'Create Group').click();
+    await label(a.page, 'Group Name').fill('Pictures');
+    await visibleText(a.page, nameOf(addressB)).click();
+    await visibleText(a.page, nameOf(addressC)).click();
+    await visibleText(a.page, 'Create Group').click();
+    await visibleText(a.page, '3 members - No messages yet').waitFor();
+    for (const member of [b, c]) {
+      await visibleText(member.page, 'Groups').click();
+      await visibleText(member.page, 'Pictures').click({ timeout: 30_000 });
+    }
+    await visibleText(a.page, 'Pictures').click();
+
+    const png = pngFixture();
+    const chooser = a.page.waitForEvent('filechooser');
+    await label(a.page, 'Attach photo').click();
+    await (await chooser).setFiles({ name: 'group.png', mimeType: 'image/png', buffer: png });
+    for (const member of [a, b, c]) {
+      const open = member.page.getByRole('button', { name: 'Open photo' }).filter({ visible: true });
+      await open.waitFor({ timeout: 30_000 });
+      await open.click();
+      const viewer = member.page.getByTestId('image-viewer-image');
+      expect(await viewer.locator('img').first().getAttribute('src')).toBe(
+        `data:image/png;base64,${png.toString('base64')}`,
+      );
+      await label(member.page, 'Close photo').click();
+      await viewer.waitFor({ state: 'detached' });
+      expect(member.pageErrors).toEqual([]);
+    }
   });
 });
