@@ -57,6 +57,8 @@ export function openSecretboxInPlace(box: Uint8Array, nonce: Uint8Array, key: Ui
   const textLength = box.length - TAG_LENGTH;
   const streamLength = AUTH_KEY_LENGTH + textLength;
   if (input.length < streamLength) {
+    // The buffers given up are cleared first: they may still hold the last text.
+    wipeSecretboxBuffers();
     const size = Math.max(streamLength, input.length * 2);
     input = new Uint8Array(size);
     output = new Uint8Array(size);
