@@ -36,7 +36,7 @@ import {
   type ContactInfoModel,
   type ContactInfoSession,
 } from './contactInfoModel';
-import { useDialogKeys } from './useDialogKeys';
+import { useDialogKeys } from '../dialogKeys';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactInfo'> & {
   /** The facilities behind the screen; the device's unless a test passes others. */

@@ -19,6 +19,7 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { ChatIconButton, Glyph, type GlyphName } from '../../components/ChatIconButton';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { useMessages } from '../../state/MessageProvider';
+import { useDialogKeys } from '../dialogKeys';
 import { useScreenModelDependencies } from '../screenDependencies';
 import { createGroupInfoModel, type GroupScreenDependencies } from './groupModels';
 import { GroupTopBar, LetterAvatar, groupStyles, useGroupColors } from './groupParts';
@@ -128,6 +129,35 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
     void model.loadGroupInfo();
   }, [model]);
 
+  const hoursNumber = parseHours(state.hoursText);
+  const hoursSaveDisabled =
+    state.savingExpiry || state.hoursText === '' || (hoursNumber !== null && hoursNumber <= 0);
+  const addDisabled = state.membershipBusy || state.chosenNewMembers.length === 0;
+  const saveHours = () => void model.handleExpirationTimeChange();
+  const addMembers = () => void model.handleAddMembers();
+  const clearConversation = () => void model.handleClearConversation();
+  const deleteGroup = () => void model.handleDeleteGroup();
+  useDialogKeys(state.dialog === 'hours', {
+    onEscape: model.closeDialog,
+    onEnter: hoursSaveDisabled ? undefined : saveHours,
+    containerTestID: 'group-info-hours-dialog',
+  });
+  useDialogKeys(state.dialog === 'add', {
+    onEscape: model.closeDialog,
+    onEnter: addDisabled ? undefined : addMembers,
+    containerTestID: 'group-info-add-dialog',
+  });
+  useDialogKeys(state.dialog === 'clear', {
+    onEscape: model.closeDialog,
+    onEnter: state.clearing ? undefined : clearConversation,
+    containerTestID: 'group-info-clear-dialog',
+  });
+  useDialogKeys(state.dialog === 'delete', {
+    onEscape: model.closeDialog,
+    onEnter: state.deleting ? undefined : deleteGroup,
+    containerTestID: 'group-info-delete-dialog',
+  });
+
   const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
   const root = (children: ReactNode) => (
     <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
@@ -155,7 +185,6 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
   }
 
   const own = auth.walletAddress;
-  const hoursNumber = parseHours(state.hoursText);
   const busy = state.membershipBusy;
   const savingEither = state.savingExpiry || state.savingDeleteOnExit;
 
@@ -348,7 +377,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
               inputMode="numeric"
               value={state.hoursText}
               onChangeText={model.setHoursText}
-              onSubmitEditing={() => void model.handleExpirationTimeChange()}
+              onSubmitEditing={saveHours}
               testID="group-info-hours-input"
             />
             <Text variant="bodySmall" style={[styles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
@@ -360,10 +389,8 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
               Cancel
             </Button>
             <Button
-              onPress={() => void model.handleExpirationTimeChange()}
-              disabled={
-                state.savingExpiry || state.hoursText === '' || (hoursNumber !== null && hoursNumber <= 0)
-              }
+              onPress={saveHours}
+              disabled={hoursSaveDisabled}
               loading={state.savingExpiry}
               textColor={colors.accent}
               testID="group-info-hours-save"
@@ -437,8 +464,8 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
               Cancel
             </Button>
             <Button
-              onPress={() => void model.handleAddMembers()}
-              disabled={busy || state.chosenNewMembers.length === 0}
+              onPress={addMembers}
+              disabled={addDisabled}
               loading={busy}
               textColor={colors.accent}
               testID="group-info-add-confirm"
@@ -448,7 +475,12 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
           </Dialog.Actions>
         </Dialog>
 
-        <Dialog visible={state.dialog === 'clear'} onDismiss={model.closeDialog} style={styles.dialog}>
+        <Dialog
+          visible={state.dialog === 'clear'}
+          onDismiss={model.closeDialog}
+          style={styles.dialog}
+          testID="group-info-clear-dialog"
+        >
           <Dialog.Title>Clear Group Conversation</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
@@ -460,7 +492,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
               Cancel
             </Button>
             <Button
-              onPress={() => void model.handleClearConversation()}
+              onPress={clearConversation}
               disabled={state.clearing}
               loading={state.clearing}
               textColor={theme.colors.error}
@@ -471,7 +503,12 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
           </Dialog.Actions>
         </Dialog>
 
-        <Dialog visible={state.dialog === 'delete'} onDismiss={model.closeDialog} style={styles.dialog}>
+        <Dialog
+          visible={state.dialog === 'delete'}
+          onDismiss={model.closeDialog}
+          style={styles.dialog}
+          testID="group-info-delete-dialog"
+        >
           <Dialog.Title>Delete Group</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
@@ -483,7 +520,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
               Cancel
             </Button>
             <Button
-              onPress={() => void model.handleDeleteGroup()}
+              onPress={deleteGroup}
               disabled={state.deleting}
               loading={state.deleting}
               textColor={theme.colors.error}

@@ -251,6 +251,27 @@ describe('group details', () => {
     );
   });
 
+  it('closes its dialogs on Escape and runs their main action on Enter', async () => {
+    const app = await mount({ initial: 'Groups' });
+    const group = await app.storeGroup('Crew', [FAKE_ADDRESS, BOB]);
+    act(() => app.navigation.navigate('GroupInfo', { groupId: group.id }));
+    await screen.findByText('Members (2)');
+
+    fireEvent.click(screen.getByTestId('group-info-delete'));
+    await screen.findByText('Are you sure you want to delete this group? This action cannot be undone.');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('group-info-delete-dialog')).toBeNull());
+    expect(await app.groupStore.getGroups()).toHaveLength(1);
+
+    fireEvent.click(screen.getByLabelText('Message Expiration'));
+    await screen.findByText('Currently 24 hours');
+    fireEvent.click(screen.getByTestId('group-info-hours'));
+    fireEvent.change(await screen.findByLabelText('Hours'), { target: { value: '6' } });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    await screen.findByText('Currently 6 hours');
+    await waitFor(() => expect(screen.queryByTestId('group-info-hours-dialog')).toBeNull());
+  });
+
   it('shows "Group not found." and goes back for a group that is not stored', async () => {
     const app = await mount();
     await screen.findByText('No groups yet.');
