@@ -10,6 +10,7 @@ import type { ImportWalletRouteParams, RootStackParamList } from '../../app/navi
 import { lightMaterialTheme } from '../../app/theme';
 import { memoryAlerts } from '../../platform/alerts/memory';
 import { AuthProvider } from '../../state/AuthProvider';
+import { MessageProvider } from '../../state/MessageProvider';
 import { createAuthEngine } from '../../state/auth/authEngine';
 import { FAKE_PHRASE, fakeAuthDependencies } from '../../test/fakeAuthDependencies';
 import { getDefaultDevice } from '../../app/defaultDevice';
@@ -36,9 +37,11 @@ async function openImport(params: ImportWalletRouteParams | undefined) {
       >
         <DeviceProvider device={getDefaultDevice()}>
           <AuthProvider engine={engine}>
-            <NavigationContainer ref={navigation}>
-              <AppNavigator />
-            </NavigationContainer>
+            <MessageProvider engine={getDefaultDevice().messagingEngine}>
+              <NavigationContainer ref={navigation}>
+                <AppNavigator />
+              </NavigationContainer>
+            </MessageProvider>
           </AuthProvider>
         </DeviceProvider>
       </PaperProvider>
