@@ -7,7 +7,8 @@
  *                       run(): Promise<{ baselineMs; measuredMs; ratio?; target?; notes? }> }>
  * A benchmark runs in both environments unless `environments` names fewer; the module itself is
  * bundled for both either way, so it imports nothing Node-only at its top level — except a module
- * named `*.node.bench.ts`, which runs in Node alone and may import Node-only code. In Node,
+ * named `*.node.bench.ts`, which runs in Node alone and may import Node-only code, and one named
+ * `*.browser.bench.ts`, which runs in Chromium alone and may import screens (React Native). In Node,
  * `platform/<facility>` resolves to its in-memory fake (`memory.ts`, like the unit tests); in the
  * browser, `.web.ts(x)` files come first, so the browser platform is measured. Both runs are
  * bundled with esbuild.
@@ -73,6 +74,8 @@ export function findBenchModules(dir = benchDir): string[] {
 
 /** A module named `*.node.bench.ts` runs in Node alone and stays out of the browser bundle. */
 export const isNodeOnlyModule = (file: string) => /\.node\.bench\.tsx?$/.test(file);
+/** A module named `*.browser.bench.ts` runs in Chromium alone and stays out of the Node bundle. */
+export const isBrowserOnlyModule = (file: string) => /\.browser\.bench\.tsx?$/.test(file);
 
 /** The generated entry: imports every module and lists them as `{ file, benchmarks }`. */
 function entrySource(modules: string[]): string {
@@ -184,7 +187,7 @@ async function buildNodeBundle(modules: string[]): Promise<string> {
 }
 
 async function runInNode(modules: string[], filter: string | undefined): Promise<BenchRow[]> {
-  const bundle = await buildNodeBundle(modules);
+  const bundle = await buildNodeBundle(modules.filter((m) => !isBrowserOnlyModule(m)));
   const loaded = (await import(pathToFileURL(bundle).href + `?t=${Date.now()}`)) as {
     modules: Array<{ file: string; benchmarks?: Benchmark[] }>;
   };
