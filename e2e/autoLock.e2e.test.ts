@@ -1,33 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { PIN, createWallet, text, browserUsers } from './appFlows';
+import { describe, expect, it } from 'vitest';
+import { PIN, becomeContacts, createWallet, text, browserUsers } from './appFlows';
 
 const { freshUser } = browserUsers();
-
-interface Hooks {
-  invitationLink(): string | null;
-  storedContacts(): Promise<{ address: string; status: string | null }[]>;
-  messagingState(): {
-    isWebSocketConnected: boolean;
-    contacts: { address: string; status: string | null }[];
-    conversations: Record<string, { id: string; sender: string; deliveryStatus: string | null }[]>;
-  };
-}
-
-/** Calls one of the hooks that bundles built for these tests carry. */
-const hook = <K extends keyof Hooks>(page: Page, name: K, ...args: unknown[]) =>
-  page.evaluate(
-    ([hookName, hookArgs]) =>
-      (
-        globalThis as unknown as { __verovadoE2E: Record<string, (...a: unknown[]) => unknown> }
-      ).__verovadoE2E[hookName as string](...(hookArgs as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-
-async function ownAddress(page: Page): Promise<string> {
-  const link = await hook(page, 'invitationLink');
-  return new URL(link!.replace('verovado://', 'https://x/')).searchParams.get('address')!;
-}
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
   const started = Date.now();
@@ -95,31 +70,26 @@ describe('auto-lock', () => {
     const receiver = await freshUser('A-receiver');
     const sender = await freshUser('B-sender');
     await recordNotifications(receiver.context);
-    await Promise.all([createWallet(receiver.page), createWallet(sender.page)]);
-    const senderAddress = await ownAddress(sender.page);
+    const [receiverAddress, senderAddress] = await Promise.all([
+      createWallet(receiver.page),
+      createWallet(sender.page),
+    ]);
 
-    // B opens A's invitation; A learns of B through the acceptance, over the relay.
-    const link = await hook(receiver.page, 'invitationLink');
-    await until(
-      async () => (await hook(receiver.page, 'messagingState')).isWebSocketConnected,
-      Boolean,
-      "A's relay connection",
+    // A adds B and B opens A's invitation; the acceptance reaches A over the relay.
+    await becomeContacts(
+      { page: receiver.page, address: receiverAddress },
+      { page: sender.page, address: senderAddress },
+      'Bob',
     );
-    await sender.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link!)}`);
-    await sender.page.getByTestId('pin-input').fill(PIN);
-    await text(sender.page, 'Unlock').click();
-    await sender.page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
-    await until(
-      async () => (await hook(receiver.page, 'messagingState')).contacts,
-      (list) => list.some((c) => c.address === senderAddress && c.status === 'accepted'),
-      "A's accepted contact",
-    );
-
-    const fromSender = async () =>
-      ((await hook(receiver.page, 'messagingState')).conversations[senderAddress] ?? []).filter(
-        (m) => m.sender === senderAddress,
-      );
-    const before = (await fromSender()).map((m) => m.id);
+    // What the conversation with B holds before: the acceptance only.
+    await receiver.page.getByRole('button', { name: /^Bob, accepted/ }).waitFor();
+    const conversation = receiver.page.getByTestId('conversation-screen');
+    const messagesShown = () => conversation.getByTestId('message-time').count();
+    await receiver.page.getByTestId(`chat-row-${senderAddress}`).click();
+    await conversation.getByText('Invitation accepted', { exact: true }).waitFor();
+    const before = await messagesShown();
+    await receiver.page.getByTestId('conversation-back').click();
+    await receiver.page.getByPlaceholder('Search Chats').waitFor();
 
     // A's app goes to the background: the lock screen covers the chats at once.
     await setPageHidden(receiver.page, true);
@@ -138,8 +108,7 @@ describe('auto-lock', () => {
       expect(await receiver.page.evaluate(() => !!document.activeElement?.closest('[inert]'))).toBe(false);
     }
 
-    // A message from B while A is hidden: still received, and notified.
-    expect((await hook(receiver.page, 'messagingState')).isWebSocketConnected).toBe(true);
+    // A message from B while A is hidden: still received over the relay, and notified.
     // B writes from the conversation that opening the link showed.
     const field = sender.page.getByRole('textbox', { name: 'Message' });
     await field.fill('Are you there?');
@@ -164,10 +133,12 @@ describe('auto-lock', () => {
     await receiver.page.getByPlaceholder('Search Chats').waitFor();
     expect(await covered.getAttribute('inert')).toBeNull();
 
-    // The message is in the list, once.
-    const after = (await fromSender()).map((m) => m.id);
-    expect(after.slice(0, before.length)).toEqual(before);
-    expect(after).toHaveLength(before.length + 1);
+    // The message is in the conversation, once, after what was there.
+    await receiver.page.getByTestId(`chat-row-${senderAddress}`).click();
+    await conversation.getByText('Are you there?', { exact: true }).waitFor();
+    expect(await conversation.getByText('Are you there?', { exact: true }).count()).toBe(1);
+    await conversation.getByText('Invitation accepted', { exact: true }).waitFor();
+    expect(await messagesShown()).toBe(before + 1);
     expect(receiver.pageErrors).toEqual([]);
     expect(sender.pageErrors).toEqual([]);
   });

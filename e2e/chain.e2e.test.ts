@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { type User } from './harness';
-import { createWallet, text, browserUsers } from './appFlows';
+import { PIN, becomeContacts, browserUsers, createWallet, shown, text } from './appFlows';
 
 const users = browserUsers();
 
@@ -55,6 +55,13 @@ describe('the wallet on the chain stand-in', () => {
     const bob = await freshUser('bob');
     const aliceAddress = await createWallet(alice.page);
     const bobAddress = await createWallet(bob.page);
+    // B adds A and A opens B's link: B's details then offer A the send dialog.
+    const { inviterName: bobName } = await becomeContacts(
+      { page: bob.page, address: bobAddress },
+      { page: alice.page, address: aliceAddress },
+      'Alice',
+    );
+    await alice.page.getByTestId('conversation-back').click();
 
     await openSettings(alice.page);
     await expect.poll(() => rowText(alice.page, 'settings-balance')).toContain('0.0000 REZ');
@@ -67,29 +74,50 @@ describe('the wallet on the chain stand-in', () => {
     await alice.page.getByTestId('settings-balance-refresh').click();
     await expect.poll(() => rowText(alice.page, 'settings-balance')).toContain('5.0000 REZ');
 
-    const send = (amount: string) =>
-      alice.page.evaluate(
-        ([to, value]) =>
-          (
-            globalThis as unknown as {
-              __verovadoE2E: {
-                sendTransaction(to: string, amount: string, bounce: boolean): Promise<boolean>;
-              };
-            }
-          ).__verovadoE2E.sendTransaction(to, value, false),
-        [bobAddress, amount],
-      );
+    /** From the settings to B's details and its "Pay" dialog: sends the amount, not bounceable. */
+    const send = async (amount: string) => {
+      await alice.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+      await alice.page.getByTestId(`chat-row-${bobAddress}`).click();
+      await alice.page.getByRole('button', { name: 'Details' }).click();
+      await shown(alice.page, `Send Crypto to ${bobName}`).click();
+      await alice.page.getByTestId('send-amount-input').fill(amount);
+      await alice.page.getByTestId('send-pin-input').fill(PIN);
+      await alice.page.getByRole('checkbox', { name: 'Bounce if recipient inactive' }).click();
+      await shown(alice.page, 'Confirm & Send').click();
+    };
+    /** From B's details back to the settings. */
+    const backToSettings = async () => {
+      await alice.page.getByTestId('contact-info-back').click();
+      await alice.page.getByTestId('conversation-back').click();
+      await openSettings(alice.page);
+    };
+
     // More than the balance: refused, nothing signed, the wallet still undeployed and untouched.
-    expect(await send('5')).toBe(false);
+    await send('5');
+    const refusal = alice.page.getByTestId('send-error');
+    await refusal.waitFor({ timeout: 20_000 });
+    expect(await refusal.innerText()).toMatch(/^Insufficient balance: 5 TON plus /);
+    await alice.page.getByTestId('send-cancel-button').click();
+    await alice.page.getByTestId('send-amount-input').waitFor({ state: 'hidden' });
+    await backToSettings();
     await alice.page.getByTestId('settings-status-refresh').click();
     await alice.page.getByTestId('settings-balance-refresh').click();
     await expect.poll(() => rowText(alice.page, 'settings-balance')).toContain('5.0000 REZ');
     expect(await rowText(alice.page, 'settings-wallet-status')).toContain('Not Activated (Needs Funds)');
 
-    expect(await send('1.5')).toBe(true);
+    await send('1.5');
+    await shown(alice.page, 'Transaction sent successfully.').waitFor({ timeout: 20_000 });
+    await alice.page.getByTestId('alert-button-OK').click();
+    await backToSettings();
 
-    await alice.page.getByTestId('settings-status-refresh').click();
-    await expect.poll(() => rowText(alice.page, 'settings-wallet-status')).toContain('Active (Mainnet)');
+    // The settings opened afresh read the status; its refresh shows only while not yet active.
+    await expect
+      .poll(async () => {
+        const refresh = alice.page.getByTestId('settings-status-refresh');
+        if (await refresh.count()) await refresh.click();
+        return rowText(alice.page, 'settings-wallet-status');
+      })
+      .toContain('Active (Mainnet)');
     expect(await alice.page.getByTestId('settings-activation-box').count()).toBe(0);
     await alice.page.getByTestId('settings-balance-refresh').click();
     await expect

@@ -1,19 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { PIN, browserUsers, createWallet, text as anyText } from './appFlows';
+import { PIN, becomeContacts, browserUsers, createWallet, text as anyText, unlock } from './appFlows';
 
 const { freshUser } = browserUsers();
 
 /** The shown element with exactly this text (screens left below the current one stay mounted). */
 const text = (page: Page, value: string) => anyText(page, value).filter({ visible: true });
-
-/** B's invitation link, as its add-contact screen shows it (read here without going there). */
-const invitationLink = (page: Page) =>
-  page.evaluate(() =>
-    (
-      globalThis as unknown as { __verovadoE2E: { invitationLink(): string | null } }
-    ).__verovadoE2E.invitationLink(),
-  );
 
 async function faucet(address: string, amount: string): Promise<void> {
   const res = await fetch(new URL('__chain/faucet', inject('baseUrl')), {
@@ -43,11 +35,6 @@ async function send(page: Page, message: string) {
   await text(page, message).waitFor();
 }
 
-async function unlock(page: Page) {
-  await page.getByTestId('pin-input').fill(PIN);
-  await text(page, 'Unlock').click();
-}
-
 const EMPTY_CONVERSATION = 'No messages yet. Start the conversation!';
 
 describe('contact details', () => {
@@ -57,13 +44,13 @@ describe('contact details', () => {
       permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
     });
     const [aliceAddress, bobAddress] = await Promise.all([createWallet(alice.page), createWallet(bob.page)]);
-    const link = await invitationLink(bob.page);
-    expect(link).toBeTruthy();
 
-    // A opens B's link: B is an accepted contact and the conversation opens.
-    await alice.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link!)}`);
-    await unlock(alice.page);
-    await alice.page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
+    // B adds A and A opens B's link: B is an accepted contact and the conversation opens.
+    await becomeContacts(
+      { page: bob.page, address: bobAddress },
+      { page: alice.page, address: aliceAddress },
+      'Alice',
+    );
     await send(alice.page, 'Hello before the exit');
 
     // Rename.

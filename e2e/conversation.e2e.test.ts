@@ -1,39 +1,27 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import vectors from '../test/vectors/vectors.json';
-import { PIN, createWallet, text, browserUsers } from './appFlows';
+import { becomeContacts, createWallet, text, browserUsers } from './appFlows';
 
 /** A wallet address no user of this test holds. */
 const CAROL = vectors.identities.A.address;
 
 const { freshUser } = browserUsers();
 
-interface Hooks {
-  invitationLink(): string | null;
-  messagingState(): { isWebSocketConnected: boolean; contacts: { address: string; status: string | null }[] };
-  openConversation(contactAddress: string, contactName?: string): boolean;
-}
-
-/** Calls one of the hooks that bundles built for these tests carry. */
-const hook = <K extends keyof Hooks>(page: Page, name: K, ...args: unknown[]) =>
+/**
+ * Opens the conversation with any address through the hook the test bundle carries: the chat list
+ * opens accepted contacts only, so no screen leads to a contact that has not accepted.
+ */
+const openConversation = (page: Page, contactAddress: string, contactName: string) =>
   page.evaluate(
-    ([hookName, hookArgs]) =>
+    ([address, name]) =>
       (
-        globalThis as unknown as { __verovadoE2E: Record<string, (...a: unknown[]) => unknown> }
-      ).__verovadoE2E[hookName as string](...(hookArgs as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+        globalThis as unknown as {
+          __verovadoE2E: { openConversation(contactAddress: string, contactName?: string): boolean };
+        }
+      ).__verovadoE2E.openConversation(address, name),
+    [contactAddress, contactName] as const,
+  );
 
 /**
  * Records, in the page, every delivery state the time labels of the user's own messages show, in order:
@@ -82,36 +70,22 @@ async function sendText(page: Page, value: string) {
   await messageField(page).press('Enter');
 }
 
-async function ownAddress(page: Page): Promise<string> {
-  const link = await hook(page, 'invitationLink');
-  return new URL(link!.replace('verovado://', 'https://x/')).searchParams.get('address')!;
-}
-
 describe('conversation screens', () => {
   it('texts both ways go "Sending" then "Delivered"; a contact that has not accepted gets the banner and the refusal', async () => {
     const bob = await freshUser('B-inviter');
     const alice = await freshUser('A-opener');
-    await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
-    const aliceAddress = await ownAddress(alice.page);
-    const link = await hook(bob.page, 'invitationLink');
-    await until(
-      async () => (await hook(bob.page, 'messagingState')).isWebSocketConnected,
-      Boolean,
-      "B's relay connection",
-    );
+    const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
 
-    // A opens B's invitation: the conversation with B opens, B accepted, no banner.
-    await alice.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link!)}`);
-    await alice.page.getByTestId('pin-input').fill(PIN);
-    await text(alice.page, 'Unlock').click();
-    await alice.page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
+    // B adds A and A opens B's invitation: the conversation with B opens, B accepted, no banner;
+    // the acceptance turns A accepted at B.
+    await becomeContacts(
+      { page: bob.page, address: bobAddress },
+      { page: alice.page, address: aliceAddress },
+      'Alice',
+    );
     await inConversation(alice.page, 'No messages yet. Start the conversation!').waitFor();
     expect(await conversation(alice.page).getByTestId('pending-banner').count()).toBe(0);
-    await until(
-      async () => (await hook(bob.page, 'messagingState')).contacts,
-      (list) => list.some((c) => c.address === aliceAddress && c.status === 'accepted'),
-      "B's accepted contact",
-    );
+    await bob.page.getByRole('button', { name: /^Alice, accepted/ }).waitFor();
 
     // A → B.
     await recordDeliveryLabels(alice.page);
@@ -150,7 +124,7 @@ describe('conversation screens', () => {
     await carolRow.click();
     await alice.page.waitForTimeout(300);
     expect(await alice.page.getByTestId('conversation-screen').count()).toBe(0);
-    expect(await hook(alice.page, 'openConversation', carolAddress, 'Carol')).toBe(true);
+    expect(await openConversation(alice.page, carolAddress, 'Carol')).toBe(true);
     await alice.page.getByTestId('conversation-screen').waitFor();
     await inConversation(alice.page, 'Invitation pending. Waiting for contact to accept.').waitFor();
     await sendText(alice.page, '  Are you there, Carol?  ');

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { PIN, text as exactText, browserUsers } from './appFlows';
+import { describe, expect, it } from 'vitest';
+import {
+  type Person,
+  becomeContacts,
+  browserUsers,
+  createWallet,
+  text as exactText,
+  linkContactName,
+} from './appFlows';
 
 const { freshUser } = browserUsers();
 
@@ -9,20 +16,6 @@ const text = (page: Page, value: string) => exactText(page, value).filter({ visi
 const label = (page: Page, value: string) =>
   page.getByLabel(value, { exact: true }).filter({ visible: true });
 const typeHere = (page: Page) => page.getByPlaceholder('Type here...').filter({ visible: true });
-
-interface Hooks {
-  invitationLink(): string | null;
-  storedContacts(): Promise<{ address: string; name: string; status: string | null }[]>;
-  messagingState(): { isWebSocketConnected: boolean };
-}
-
-/** Calls one of the hooks that bundles built for these tests carry (contact set-up only). */
-const hook = <K extends keyof Hooks>(page: Page, name: K) =>
-  page.evaluate(
-    (hookName) =>
-      (globalThis as unknown as { __verovadoE2E: Record<string, () => unknown> }).__verovadoE2E[hookName](),
-    name,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000) {
   const started = Date.now();
@@ -35,48 +28,14 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
   }
 }
 
-/** First start through the screens: PIN, a new wallet, the recovery phrase; ends on the tabs. */
-async function startWallet(page: Page): Promise<string> {
-  await page.goto(inject('baseUrl'));
-  await page.getByTestId('create-pin-input').fill(PIN);
-  await text(page, 'Continue to Wallet Setup').click();
-  await text(page, 'Create New Wallet').click();
-  await text(page, 'Recovery Phrase').waitFor({ timeout: 30_000 });
-  const address = (await page.getByTestId('wallet-address').innerText()).trim();
-  await text(page, "I've Backed It Up").click();
-  await text(page, 'Groups').waitFor();
-  await until(
-    async () => (await hook(page, 'messagingState')).isWebSocketConnected,
-    Boolean,
-    'the relay connection',
-  );
-  return address;
-}
-
-/** `opener` opens `inviter`'s invitation link from the page address; both end with the other accepted. */
-async function connect(opener: Page, inviter: Page, openerAddress: string, inviterAddress: string) {
-  const link = await hook(inviter, 'invitationLink');
-  await opener.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link!)}`);
-  await opener.getByTestId('pin-input').fill(PIN);
-  await text(opener, 'Unlock').click();
-  for (const [page, other] of [
-    [opener, inviterAddress],
-    [inviter, openerAddress],
-  ] as const) {
-    await until(
-      () => hook(page, 'storedContacts'),
-      (list) => list.some((c) => c.address === other && c.status === 'accepted'),
-      `the accepted contact ${other}`,
-    );
-  }
+/** `invitee` opens the link `inviter` takes from adding them; ends with `invitee` back on the tabs. */
+async function connect(inviter: Person, invitee: Person) {
+  await becomeContacts(inviter, invitee, 'Alice');
   // The opened link leads into the new conversation; back to the tabs.
-  await typeHere(opener).waitFor();
-  await label(opener, 'Back').click();
-  await text(opener, 'Groups').waitFor();
+  await typeHere(invitee.page).waitFor();
+  await label(invitee.page, 'Back').click();
+  await text(invitee.page, 'Groups').waitFor();
 }
-
-const nameOf = async (page: Page, address: string) =>
-  (await hook(page, 'storedContacts')).find((c) => c.address === address)!.name;
 
 async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
   const dialog = page.getByTestId('alert-dialog');
@@ -102,12 +61,15 @@ describe('groups', () => {
     const a = await freshUser('A-creator');
     const b = await freshUser('B-member');
     const c = await freshUser('C-member');
-    const [addressA, addressB, addressC] = await Promise.all([a, b, c].map((user) => startWallet(user.page)));
-    await connect(a.page, b.page, addressA, addressB);
-    await connect(a.page, c.page, addressA, addressC);
-    const nameOfB = await nameOf(a.page, addressB);
-    const nameOfC = await nameOf(a.page, addressC);
-    const nameOfAatC = await nameOf(c.page, addressA);
+    const [addressA, addressB, addressC] = await Promise.all(
+      [a, b, c].map((user) => createWallet(user.page)),
+    );
+    const personA = { page: a.page, address: addressA };
+    await connect({ page: b.page, address: addressB }, personA);
+    await connect({ page: c.page, address: addressC }, personA);
+    const nameOfB = linkContactName(addressB);
+    const nameOfC = linkContactName(addressC);
+    const nameOfAatC = 'Alice';
 
     // A creates the group from the groups tab.
     await openGroupsTab(a.page);
