@@ -3,21 +3,18 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   Card,
   Dialog,
   Divider,
   List,
   Portal,
-  Switch,
   Text,
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { ChatIconButton, Glyph, type GlyphName } from '../../components/ChatIconButton';
+import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { useMessages } from '../../state/MessageProvider';
 import { useScreenModelDependencies } from '../screenDependencies';
@@ -36,6 +33,18 @@ import {
   type ContactInfoModel,
   type ContactInfoSession,
 } from './contactInfoModel';
+import {
+  ActionRow,
+  CentredLoading,
+  CentredMessage,
+  ConfirmDialog,
+  ControlRow,
+  DetailScaffold,
+  dialogStyles,
+  rowIcon,
+  SwitchRow,
+  useAccentColors,
+} from '../detailParts';
 import { useDialogKeys } from '../dialogKeys';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactInfo'> & {
@@ -46,156 +55,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ContactInfo'> & {
 /** The title of the screen's top bar and of the page. */
 export const CONTACT_INFO_TITLE = 'Contact Info';
 
-/**
- * Colours the theme's roles do not give at 4.5:1: the brand red is 3.8:1 on white, so the
- * accent takes a darker shade of it in the light scheme.
- */
-function useAccent() {
-  const theme = useTheme();
-  return theme.dark
-    ? { accent: theme.colors.primary, onAccent: theme.colors.onPrimary }
-    : { accent: '#B3202F', onAccent: '#FFFFFF' };
-}
-
-const rowIcon = (name: GlyphName) =>
-  function RowIcon(props: { color: string; style?: object }) {
-    return (
-      <View style={[props.style, styles.rowIcon]}>
-        <Glyph name={name} size={24} color={props.color} />
-      </View>
-    );
-  };
-
-/** A row with its control beside the item, so the item itself stays plain text or a button. */
-function ControlRow(props: {
-  title: string;
-  description: string;
-  icon: GlyphName;
-  control: ReactNode;
-  descriptionNumberOfLines?: number;
-  descriptionEllipsizeMode?: 'middle' | 'tail';
-  testID?: string;
-}) {
-  return (
-    <View style={styles.controlRow}>
-      <List.Item
-        title={props.title}
-        description={props.description}
-        descriptionNumberOfLines={props.descriptionNumberOfLines ?? 3}
-        descriptionEllipsizeMode={props.descriptionEllipsizeMode}
-        left={rowIcon(props.icon)}
-        style={styles.controlItem}
-        testID={props.testID}
-      />
-      {props.control}
-    </View>
-  );
-}
-
-function ActionRow(props: {
-  title: string;
-  description: string;
-  icon: GlyphName;
-  onPress: () => void;
-  disabled?: boolean;
-  titleColor?: string;
-  testID: string;
-}) {
-  return (
-    <List.Item
-      title={props.title}
-      description={props.description}
-      descriptionNumberOfLines={3}
-      left={rowIcon(props.icon)}
-      onPress={props.onPress}
-      disabled={props.disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: Boolean(props.disabled) }}
-      titleStyle={props.titleColor ? { color: props.titleColor } : undefined}
-      testID={props.testID}
-    />
-  );
-}
-
-function SwitchRow(props: {
-  title: string;
-  description: string;
-  icon: GlyphName;
-  value: boolean;
-  disabled: boolean;
-  onToggle: () => void;
-  testID: string;
-}) {
-  const { accent } = useAccent();
-  return (
-    <ControlRow
-      title={props.title}
-      description={props.description}
-      icon={props.icon}
-      testID={`${props.testID}-row`}
-      control={
-        <Switch
-          value={props.value}
-          onValueChange={props.onToggle}
-          disabled={props.disabled}
-          color={accent}
-          accessibilityLabel={props.title}
-          testID={props.testID}
-          style={styles.switch}
-        />
-      }
-    />
-  );
-}
-
-/** A confirmation dialog: its message, "Cancel" and the main action (busy while it runs). */
-function ConfirmDialog(props: {
-  visible: boolean;
-  title: string;
-  message: string;
-  action: string;
-  busy: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-  testID: string;
-}) {
-  const theme = useTheme();
-  const { accent } = useAccent();
-  const dismiss = () => {
-    if (!props.busy) props.onCancel();
-  };
-  useDialogKeys(props.visible, {
-    onEscape: dismiss,
-    onEnter: props.busy ? undefined : props.onConfirm,
-    containerTestID: props.testID,
-  });
-  return (
-    <Dialog visible={props.visible} onDismiss={dismiss} style={styles.dialog} testID={props.testID}>
-      <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{props.message}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={props.onCancel} disabled={props.busy} textColor={accent}>
-          Cancel
-        </Button>
-        <Button
-          onPress={props.onConfirm}
-          disabled={props.busy}
-          loading={props.busy}
-          textColor={theme.colors.error}
-          testID={`${props.testID}-confirm`}
-        >
-          {props.action}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
 function HoursDialog({ model }: { model: ContactInfoModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const { accent, onAccent } = useAccent();
+  const { accent, onAccent } = useAccentColors();
   const theme = useTheme();
   const enabled = canSaveHours(state);
   const close = () => model.closeDialog('hours');
@@ -204,7 +66,12 @@ function HoursDialog({ model }: { model: ContactInfoModel }) {
   };
   useDialogKeys(state.hoursDialogShown, { onEscape: close, onEnter: save, containerTestID: 'hours-dialog' });
   return (
-    <Dialog visible={state.hoursDialogShown} onDismiss={close} style={styles.dialog} testID="hours-dialog">
+    <Dialog
+      visible={state.hoursDialogShown}
+      onDismiss={close}
+      style={dialogStyles.dialog}
+      testID="hours-dialog"
+    >
       <Dialog.Title>Set Expiration Time</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -219,7 +86,7 @@ function HoursDialog({ model }: { model: ContactInfoModel }) {
           autoFocus
           testID="hours-input"
         />
-        <Text variant="bodySmall" style={[styles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
+        <Text variant="bodySmall" style={[dialogStyles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
           Messages older than this will be deleted automatically.
         </Text>
       </Dialog.Content>
@@ -246,13 +113,14 @@ function HoursDialog({ model }: { model: ContactInfoModel }) {
 function NameRow({ model }: { model: ContactInfoModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const theme = useTheme();
-  const { accent } = useAccent();
+  const { accent } = useAccentColors();
   const name = state.contact?.name ?? '';
   if (!state.editingName) {
     return (
       <ControlRow
         title="Name"
         description={name}
+        descriptionNumberOfLines={3}
         icon="account-circle"
         testID="contact-info-name"
         control={
@@ -329,40 +197,17 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const open = (dialog: ContactInfoDialog) => () => model.openDialog(dialog);
   const root = (children: ReactNode) => (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
-        {onBack ? (
-          <ChatIconButton
-            icon="arrow-left"
-            size={24}
-            label="Back"
-            color={theme.colors.onSurface}
-            onPress={onBack}
-            testID="contact-info-back"
-          />
-        ) : null}
-        <Appbar.Content title={CONTACT_INFO_TITLE} titleStyle={{ color: theme.colors.onSurface }} />
-      </Appbar.Header>
+    <DetailScaffold title={CONTACT_INFO_TITLE} onBack={onBack} backTestID="contact-info-back">
       {children}
-    </SafeAreaView>
+    </DetailScaffold>
   );
 
   if (state.loading) {
-    return root(
-      <View style={styles.center}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading contact" testID="contact-info-loading" />
-      </View>,
-    );
+    return root(<CentredLoading label="Loading contact" testID="contact-info-loading" />);
   }
   const contact = state.contact;
   if (!contact) {
-    return root(
-      <View style={styles.center}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-          {NOT_FOUND_TEXT}
-        </Text>
-      </View>,
-    );
+    return root(<CentredMessage text={NOT_FOUND_TEXT} />);
   }
   const savingEither = state.savingExpiry || state.savingDeleteOnExit;
 
@@ -399,6 +244,7 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
             />
             <Divider />
             <ActionRow
+              descriptionNumberOfLines={3}
               title="Pay"
               description={payDescription(contact)}
               icon="send"
@@ -414,6 +260,7 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
             />
             <Divider />
             <SwitchRow
+              descriptionNumberOfLines={3}
               title="Message Expiration"
               description={expiryDescription(state)}
               icon="timer-outline"
@@ -421,11 +268,13 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
               disabled={state.savingExpiry}
               onToggle={() => void model.toggleExpiry()}
               testID="contact-info-expiry-switch"
+              rowTestID="contact-info-expiry-switch-row"
             />
             {state.expiryOn ? (
               <>
                 <Divider />
                 <ActionRow
+                  descriptionNumberOfLines={3}
                   title="Set Expiration Time"
                   description={hoursRowDescription(state)}
                   icon="clock-outline"
@@ -437,6 +286,7 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
             ) : null}
             <Divider />
             <SwitchRow
+              descriptionNumberOfLines={3}
               title="Delete Messages on Exit"
               description={deleteOnExitDescription(state)}
               icon="delete-clock-outline"
@@ -444,9 +294,11 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
               disabled={savingEither}
               onToggle={() => void model.toggleDeleteOnExit()}
               testID="contact-info-delete-on-exit-switch"
+              rowTestID="contact-info-delete-on-exit-switch-row"
             />
             <Divider />
             <ActionRow
+              descriptionNumberOfLines={3}
               title="Clear Conversation"
               description="Delete all messages in this conversation"
               icon="delete"
@@ -455,6 +307,7 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
             />
             <Divider />
             <ActionRow
+              descriptionNumberOfLines={3}
               title="Copy Invitation Link"
               description="Copy a link to invite others to connect with you"
               icon="link-variant"
@@ -463,6 +316,7 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
             />
             <Divider />
             <ActionRow
+              descriptionNumberOfLines={3}
               title="Delete Contact"
               description="Remove this contact from your list"
               icon="account-remove"
@@ -554,21 +408,13 @@ export function ContactInfoScreen({ navigation, route, dependencies: given }: Pr
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
   card: { paddingVertical: 4 },
   title: { paddingTop: 12 },
-  rowIcon: { justifyContent: 'center' },
-  controlRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  controlItem: { flex: 1, minWidth: 0 },
-  switch: { marginHorizontal: 4, minWidth: 48, minHeight: 48 },
   editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
   editIcon: { paddingHorizontal: 8 },
   editField: { flex: 1, minWidth: 0 },
   busy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   footer: { alignItems: 'center', paddingVertical: 24 },
   footerTitle: { fontWeight: 'bold' },
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
-  dialogNote: { marginTop: 8 },
 });

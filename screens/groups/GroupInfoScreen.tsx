@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Button,
   Card,
   Dialog,
@@ -14,85 +13,29 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { ChatIconButton, Glyph, type GlyphName } from '../../components/ChatIconButton';
+import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { useMessages } from '../../state/MessageProvider';
+import {
+  ActionRow,
+  CentredLoading,
+  CentredMessage,
+  ConfirmDialog,
+  ControlRow,
+  DetailScaffold,
+  dialogStyles,
+  SwitchRow,
+} from '../detailParts';
 import { useDialogKeys } from '../dialogKeys';
 import { useScreenModelDependencies } from '../screenDependencies';
 import { createGroupInfoModel, type GroupScreenDependencies } from './groupModels';
-import { GroupTopBar, LetterAvatar, groupStyles, useGroupColors } from './groupParts';
+import { LetterAvatar, useGroupColors } from './groupParts';
 import { avatarLetter, parseHours, shortenMiddle } from './groupRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupInfo'> & {
   dependencies?: GroupScreenDependencies;
 };
-
-const rowIcon = (name: GlyphName, color?: string) =>
-  function RowIcon(props: { color: string; style?: object }) {
-    return (
-      <View style={[props.style, styles.rowIcon]}>
-        <Glyph name={name} size={24} color={color ?? props.color} />
-      </View>
-    );
-  };
-
-/** A row with its switch beside the item, so the item itself stays a plain button or text. */
-function SwitchRow(props: {
-  title: string;
-  description: string;
-  icon: GlyphName;
-  value: boolean;
-  disabled: boolean;
-  onToggle: () => void;
-  testID: string;
-}) {
-  const colors = useGroupColors();
-  return (
-    <View style={styles.switchRow}>
-      <List.Item
-        title={props.title}
-        description={props.description}
-        left={rowIcon(props.icon)}
-        style={styles.switchItem}
-      />
-      <Switch
-        value={props.value}
-        onValueChange={props.onToggle}
-        disabled={props.disabled}
-        color={colors.accent}
-        accessibilityLabel={props.title}
-        testID={props.testID}
-        style={styles.switch}
-      />
-    </View>
-  );
-}
-
-function ActionRow(props: {
-  title: string;
-  description?: string;
-  icon: GlyphName;
-  onPress: () => void;
-  disabled?: boolean;
-  titleColor?: string;
-  testID: string;
-}) {
-  return (
-    <List.Item
-      title={props.title}
-      description={props.description}
-      left={rowIcon(props.icon, props.titleColor)}
-      onPress={props.onPress}
-      disabled={props.disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: Boolean(props.disabled) }}
-      titleStyle={props.titleColor ? { color: props.titleColor } : undefined}
-      testID={props.testID}
-    />
-  );
-}
 
 /** One group's details: name, members and their changes, the message settings, clear and delete. */
 export function GroupInfoScreen({ navigation, route, dependencies: given }: Props) {
@@ -147,41 +90,20 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
     onEnter: addDisabled ? undefined : addMembers,
     containerTestID: 'group-info-add-dialog',
   });
-  useDialogKeys(state.dialog === 'clear', {
-    onEscape: model.closeDialog,
-    onEnter: state.clearing ? undefined : clearConversation,
-    containerTestID: 'group-info-clear-dialog',
-  });
-  useDialogKeys(state.dialog === 'delete', {
-    onEscape: model.closeDialog,
-    onEnter: state.deleting ? undefined : deleteGroup,
-    containerTestID: 'group-info-delete-dialog',
-  });
 
   const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
   const root = (children: ReactNode) => (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
-      <GroupTopBar title="Group Info" onBack={back} />
+    <DetailScaffold title="Group Info" onBack={back} backTestID="group-back">
       {children}
-    </SafeAreaView>
+    </DetailScaffold>
   );
 
   if (state.loading) {
-    return root(
-      <View style={groupStyles.center}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading group" />
-      </View>,
-    );
+    return root(<CentredLoading label="Loading group" />);
   }
   const group = state.group;
   if (!group) {
-    return root(
-      <View style={groupStyles.center}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-          Group not found.
-        </Text>
-      </View>,
-    );
+    return root(<CentredMessage text="Group not found." />);
   }
 
   const own = auth.walletAddress;
@@ -225,24 +147,23 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
       />
     </View>
   ) : (
-    <View style={styles.switchRow}>
-      <List.Item
-        title="Group Name"
-        description={group.name}
-        descriptionNumberOfLines={2}
-        left={rowIcon('account-group')}
-        style={styles.switchItem}
-        testID="group-info-name"
-      />
-      <ChatIconButton
-        icon="pencil-outline"
-        size={24}
-        label="Edit group name"
-        color={theme.colors.onSurfaceVariant}
-        onPress={model.handleEditToggle}
-        testID="group-info-name-edit"
-      />
-    </View>
+    <ControlRow
+      title="Group Name"
+      description={group.name}
+      descriptionNumberOfLines={2}
+      icon="account-group"
+      testID="group-info-name"
+      control={
+        <ChatIconButton
+          icon="pencil-outline"
+          size={24}
+          label="Edit group name"
+          color={theme.colors.onSurfaceVariant}
+          onPress={model.handleEditToggle}
+          testID="group-info-name-edit"
+        />
+      }
+    />
   );
 
   return root(
@@ -310,6 +231,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
             disabled={state.savingExpiry}
             onToggle={() => void model.handleMessageExpirationToggle()}
             testID="group-info-expiry-switch"
+            switchStyle={styles.switch}
           />
           {state.expiryOn ? (
             <ActionRow
@@ -333,6 +255,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
             disabled={savingEither}
             onToggle={() => void model.handleDeleteOnExitToggle()}
             testID="group-info-delete-on-exit-switch"
+            switchStyle={styles.switch}
           />
           <Divider />
           <ActionRow
@@ -346,6 +269,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
             title="Delete Group"
             icon="delete-forever"
             titleColor={theme.colors.error}
+            iconColor={theme.colors.error}
             onPress={() => model.openDialog('delete')}
             testID="group-info-delete"
           />
@@ -364,7 +288,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
         <Dialog
           visible={state.dialog === 'hours'}
           onDismiss={model.closeDialog}
-          style={styles.dialog}
+          style={dialogStyles.dialog}
           testID="group-info-hours-dialog"
         >
           <Dialog.Title>Set Expiration Time</Dialog.Title>
@@ -380,7 +304,10 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
               onSubmitEditing={saveHours}
               testID="group-info-hours-input"
             />
-            <Text variant="bodySmall" style={[styles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
+            <Text
+              variant="bodySmall"
+              style={[dialogStyles.dialogNote, { color: theme.colors.onSurfaceVariant }]}
+            >
               Messages older than this will be deleted automatically.
             </Text>
           </Dialog.Content>
@@ -403,7 +330,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
         <Dialog
           visible={state.dialog === 'add'}
           onDismiss={model.closeDialog}
-          style={styles.dialog}
+          style={dialogStyles.dialog}
           testID="group-info-add-dialog"
         >
           <Dialog.Title>Add Members</Dialog.Title>
@@ -475,73 +402,36 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
           </Dialog.Actions>
         </Dialog>
 
-        <Dialog
+        <ConfirmDialog
           visible={state.dialog === 'clear'}
-          onDismiss={model.closeDialog}
-          style={styles.dialog}
+          title="Clear Group Conversation"
+          message="Are you sure you want to clear all messages in this group? This action cannot be undone."
+          action="Clear"
+          busy={state.clearing}
+          onCancel={model.closeDialog}
+          onConfirm={clearConversation}
           testID="group-info-clear-dialog"
-        >
-          <Dialog.Title>Clear Group Conversation</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Are you sure you want to clear all messages in this group? This action cannot be undone.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={model.closeDialog} disabled={state.clearing} textColor={colors.accent}>
-              Cancel
-            </Button>
-            <Button
-              onPress={clearConversation}
-              disabled={state.clearing}
-              loading={state.clearing}
-              textColor={theme.colors.error}
-              testID="group-info-clear-confirm"
-            >
-              Clear
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-
-        <Dialog
+          confirmTestID="group-info-clear-confirm"
+        />
+        <ConfirmDialog
           visible={state.dialog === 'delete'}
-          onDismiss={model.closeDialog}
-          style={styles.dialog}
+          title="Delete Group"
+          message="Are you sure you want to delete this group? This action cannot be undone."
+          action="Delete"
+          busy={state.deleting}
+          onCancel={model.closeDialog}
+          onConfirm={deleteGroup}
           testID="group-info-delete-dialog"
-        >
-          <Dialog.Title>Delete Group</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Are you sure you want to delete this group? This action cannot be undone.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={model.closeDialog} disabled={state.deleting} textColor={colors.accent}>
-              Cancel
-            </Button>
-            <Button
-              onPress={deleteGroup}
-              disabled={state.deleting}
-              loading={state.deleting}
-              textColor={theme.colors.error}
-              testID="group-info-delete-confirm"
-            >
-              Delete
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+          confirmTestID="group-info-delete-confirm"
+        />
       </Portal>
     </>,
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   content: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
   card: { paddingVertical: 4 },
-  rowIcon: { justifyContent: 'center' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  switchItem: { flex: 1, minWidth: 0 },
   switch: { marginHorizontal: 8 },
   editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
   editIcon: { paddingHorizontal: 8 },
@@ -558,6 +448,4 @@ const styles = StyleSheet.create({
   addList: { maxHeight: 320 },
   footer: { alignItems: 'center', paddingVertical: 24 },
   footerText: { textAlign: 'center' },
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
-  dialogNote: { marginTop: 8 },
 });

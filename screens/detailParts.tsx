@@ -1,0 +1,244 @@
+/**
+ * The pieces the details screens (a contact's, a group's) are built from: the stacked top bar,
+ * the centred loading and not-found states, the rows of settings and actions, and the
+ * confirmation dialog.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, List, Switch, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { ChatIconButton, Glyph, type GlyphName } from '../components/ChatIconButton';
+import { useDialogKeys } from './dialogKeys';
+
+/**
+ * Colours the theme's roles do not give at 4.5:1: the brand red is 3.8:1 on white and under
+ * white text, so the accent takes a darker shade of it in the light scheme.
+ */
+export function useAccentColors() {
+  const theme = useTheme();
+  return theme.dark
+    ? { accent: theme.colors.primary, onAccent: theme.colors.onPrimary }
+    : { accent: '#B3202F', onAccent: '#FFFFFF' };
+}
+
+/** The top bar of a stacked screen: back (where there is somewhere to go back to) and the title. */
+export function StackTopBar(props: { title: string; onBack?: () => void; backTestID: string }) {
+  const theme = useTheme();
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
+      {props.onBack ? (
+        <ChatIconButton
+          icon="arrow-left"
+          size={24}
+          label="Back"
+          color={theme.colors.onSurface}
+          onPress={props.onBack}
+          testID={props.backTestID}
+        />
+      ) : null}
+      <Appbar.Content title={props.title} titleStyle={{ color: theme.colors.onSurface }} />
+    </Appbar.Header>
+  );
+}
+
+/** A details screen's frame: the top bar over the content, on the theme's background. */
+export function DetailScaffold(props: {
+  title: string;
+  onBack?: () => void;
+  backTestID: string;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
+      <StackTopBar title={props.title} onBack={props.onBack} backTestID={props.backTestID} />
+      {props.children}
+    </SafeAreaView>
+  );
+}
+
+/** The spinner while the details load. */
+export function CentredLoading(props: { label: string; testID?: string }) {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator size="large" accessibilityLabel={props.label} testID={props.testID} />
+    </View>
+  );
+}
+
+/** One line in the middle of the screen, such as what was looked for is not stored. */
+export function CentredMessage(props: { text: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.center}>
+      <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+        {props.text}
+      </Text>
+    </View>
+  );
+}
+
+/** A row's leading icon, in the row's own colour unless one is given. */
+export const rowIcon = (name: GlyphName, color?: string) =>
+  function RowIcon(props: { color: string; style?: object }) {
+    return (
+      <View style={[props.style, styles.rowIcon]}>
+        <Glyph name={name} size={24} color={color ?? props.color} />
+      </View>
+    );
+  };
+
+/** A row with its control beside the item, so the item itself stays plain text or a button. */
+export function ControlRow(props: {
+  title: string;
+  description: string;
+  icon: GlyphName;
+  control: ReactNode;
+  descriptionNumberOfLines?: number;
+  descriptionEllipsizeMode?: 'middle' | 'tail';
+  testID?: string;
+}) {
+  return (
+    <View style={styles.controlRow}>
+      <List.Item
+        title={props.title}
+        description={props.description}
+        descriptionNumberOfLines={props.descriptionNumberOfLines}
+        descriptionEllipsizeMode={props.descriptionEllipsizeMode}
+        left={rowIcon(props.icon)}
+        style={styles.controlItem}
+        testID={props.testID}
+      />
+      {props.control}
+    </View>
+  );
+}
+
+/** A row that acts: a button with its title, description and icon. */
+export function ActionRow(props: {
+  title: string;
+  description?: string;
+  icon: GlyphName;
+  onPress: () => void;
+  disabled?: boolean;
+  titleColor?: string;
+  iconColor?: string;
+  descriptionNumberOfLines?: number;
+  testID: string;
+}) {
+  return (
+    <List.Item
+      title={props.title}
+      description={props.description}
+      descriptionNumberOfLines={props.descriptionNumberOfLines}
+      left={rowIcon(props.icon, props.iconColor)}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: Boolean(props.disabled) }}
+      titleStyle={props.titleColor ? { color: props.titleColor } : undefined}
+      testID={props.testID}
+    />
+  );
+}
+
+/** A setting with its switch beside it; the switch is named by the row's title. */
+export function SwitchRow(props: {
+  title: string;
+  description: string;
+  icon: GlyphName;
+  value: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  testID: string;
+  rowTestID?: string;
+  descriptionNumberOfLines?: number;
+  switchStyle?: StyleProp<ViewStyle>;
+}) {
+  const { accent } = useAccentColors();
+  return (
+    <ControlRow
+      title={props.title}
+      description={props.description}
+      descriptionNumberOfLines={props.descriptionNumberOfLines}
+      icon={props.icon}
+      testID={props.rowTestID}
+      control={
+        <Switch
+          value={props.value}
+          onValueChange={props.onToggle}
+          disabled={props.disabled}
+          color={accent}
+          accessibilityLabel={props.title}
+          testID={props.testID}
+          style={props.switchStyle ?? styles.switch}
+        />
+      }
+    />
+  );
+}
+
+/**
+ * A confirmation dialog: its message, "Cancel" and the main action (busy while it runs). Escape
+ * cancels and Enter confirms, neither while the action runs.
+ */
+export function ConfirmDialog(props: {
+  visible: boolean;
+  title: string;
+  message: string;
+  action: string;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  testID: string;
+  /** The main action's test id; the dialog's with "-confirm" unless given. */
+  confirmTestID?: string;
+}) {
+  const theme = useTheme();
+  const { accent } = useAccentColors();
+  const dismiss = () => {
+    if (!props.busy) props.onCancel();
+  };
+  useDialogKeys(props.visible, {
+    onEscape: dismiss,
+    onEnter: props.busy ? undefined : props.onConfirm,
+    containerTestID: props.testID,
+  });
+  return (
+    <Dialog visible={props.visible} onDismiss={dismiss} style={dialogStyles.dialog} testID={props.testID}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{props.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={props.onCancel} disabled={props.busy} textColor={accent}>
+          Cancel
+        </Button>
+        <Button
+          onPress={props.onConfirm}
+          disabled={props.busy}
+          loading={props.busy}
+          textColor={theme.colors.error}
+          testID={props.confirmTestID ?? `${props.testID}-confirm`}
+        >
+          {props.action}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** The layout of the details screens' content and dialogs. */
+export const dialogStyles = StyleSheet.create({
+  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  dialogNote: { marginTop: 8 },
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  rowIcon: { justifyContent: 'center' },
+  controlRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  controlItem: { flex: 1, minWidth: 0 },
+  switch: { marginHorizontal: 4, minWidth: 48, minHeight: 48 },
+});
