@@ -1,18 +1,9 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { PIN, createWallet, browserUsers } from './appFlows';
+import { describe, expect, it } from 'vitest';
+import { becomeContacts, browserUsers, createWallet } from './appFlows';
 
 const { freshUser } = browserUsers();
-
-const hook = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([hookName, hookArgs]) =>
-      (
-        globalThis as unknown as { __verovadoE2E: Record<string, (...a: unknown[]) => unknown> }
-      ).__verovadoE2E[hookName as string](...(hookArgs as unknown[])),
-    [name, args] as const,
-  );
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
   const started = Date.now();
@@ -81,55 +72,18 @@ const visibleText = (page: Page, value: string) =>
 const label = (page: Page, value: string) =>
   page.getByLabel(value, { exact: true }).filter({ visible: true });
 
-type StoredContact = { address: string; name: string; status: string | null };
-const storedContacts = (page: Page) => hook(page, 'storedContacts') as Promise<StoredContact[]>;
-
-/** `opener` opens `inviter`'s invitation link; both end with the other accepted, on the tabs. */
-async function connect(opener: Page, inviter: Page, openerAddress: string, inviterAddress: string) {
-  const link = (await hook(inviter, 'invitationLink')) as string;
-  await opener.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link)}`);
-  await opener.getByTestId('pin-input').fill(PIN);
-  await visibleText(opener, 'Unlock').click();
-  for (const [page, other] of [
-    [opener, inviterAddress],
-    [inviter, openerAddress],
-  ] as const) {
-    await until(
-      () => storedContacts(page),
-      (list) => list.some((c) => c.address === other && c.status === 'accepted'),
-      `the accepted contact ${other}`,
-    );
-  }
-  await opener.getByPlaceholder('Type here...').filter({ visible: true }).waitFor();
-  await label(opener, 'Back').click();
-  await visibleText(opener, 'Groups').waitFor();
-}
-
-const relayConnected = (page: Page) =>
-  until(
-    async () =>
-      ((await hook(page, 'messagingState')) as { isWebSocketConnected: boolean }).isWebSocketConnected,
-    Boolean,
-    'the relay connection',
-  );
-
 describe('photos in a conversation', () => {
   it("a photo A attaches shows in B's bubble with its bytes, opens in the viewer and closes on Escape; a voice note plays to its end and again", async () => {
     const bob = await freshUser('B-viewer');
     const alice = await freshUser('A-sender');
-    await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
-    const link = (await hook(bob.page, 'invitationLink')) as string;
-    await until(
-      async () =>
-        ((await hook(bob.page, 'messagingState')) as { isWebSocketConnected: boolean }).isWebSocketConnected,
-      Boolean,
-      "B's relay connection",
+    const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
+    // Alice ends in her new conversation with Bob, Bob on the chats tab.
+    await becomeContacts(
+      { page: bob.page, address: bobAddress },
+      { page: alice.page, address: aliceAddress },
+      'Alice',
     );
-    await alice.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link)}`);
-    await alice.page.getByTestId('pin-input').fill(PIN);
-    await alice.page.getByText('Unlock', { exact: true }).click();
     const aliceChat = alice.page.getByTestId('conversation-screen');
-    await aliceChat.waitFor({ timeout: 20_000 });
 
     const png = pngFixture();
     const chooser = alice.page.waitForEvent('filechooser');
@@ -138,9 +92,6 @@ describe('photos in a conversation', () => {
     // A's own bubble loads the photo back from the gateway too.
     await aliceChat.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 30_000 });
 
-    const aliceAddress = new URL(
-      ((await hook(alice.page, 'invitationLink')) as string).replace('verovado://', 'https://x/'),
-    ).searchParams.get('address');
     await bob.page.getByTestId(`chat-row-${aliceAddress}`).click({ timeout: 20_000 });
     const bobChat = bob.page.getByTestId('conversation-screen');
     const open = bobChat.getByRole('button', { name: 'Open photo' });
@@ -192,17 +143,16 @@ describe('photos in a conversation', () => {
     const users = await Promise.all(['A-group', 'B-group', 'C-group'].map((name) => freshUser(name)));
     const [a, b, c] = users;
     const [addressA, addressB, addressC] = await Promise.all(users.map((user) => createWallet(user.page)));
-    await Promise.all(users.map((user) => relayConnected(user.page)));
-    await connect(a.page, b.page, addressA, addressB);
-    await connect(a.page, c.page, addressA, addressC);
-    const names = await storedContacts(a.page);
-    const nameOf = (address: string) => names.find((contact) => contact.address === address)!.name;
+    const creator = { page: a.page, address: addressA };
+    await becomeContacts(creator, { page: b.page, address: addressB }, 'Bea');
+    await becomeContacts(creator, { page: c.page, address: addressC }, 'Cid');
+    for (const member of [b, c]) await label(member.page, 'Back').click();
 
     await visibleText(a.page, 'Groups').click();
     await label(a.page, 'Create Group').click();
     await label(a.page, 'Group Name').fill('Pictures');
-    await visibleText(a.page, nameOf(addressB)).click();
-    await visibleText(a.page, nameOf(addressC)).click();
+    await visibleText(a.page, 'Bea').click();
+    await visibleText(a.page, 'Cid').click();
     await visibleText(a.page, 'Create Group').click();
     await visibleText(a.page, '3 members - No messages yet').waitFor();
     for (const member of [b, c]) {

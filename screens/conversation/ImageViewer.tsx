@@ -1,6 +1,6 @@
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Glyph } from '../../components/ChatIconButton';
-import { useDialogKeys } from '../contactInfo/useDialogKeys';
+import { useDialogKeys } from '../dialogKeys';
 
 export interface ImageViewerProps {
   /** The photo shown (a data URI); none hides the viewer. */
