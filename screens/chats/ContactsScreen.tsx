@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
-import { Button, FAB, Searchbar, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
@@ -13,6 +13,7 @@ import type { ChatMessage } from '../../state/messaging/types';
 import { getInitials } from '../../utils/initials';
 import { useContactColors, type ContactColors } from '../contacts/contactColors';
 import { useScreenModelDependencies } from '../screenDependencies';
+import { AddFab, ListRowText, TabSearchBar, tabListStyles } from '../tabListParts';
 import { handleDeleteContact, handleUpdateContactStatus, type ChatListDependencies } from './chatListModel';
 import {
   contactStatusOf,
@@ -130,24 +131,7 @@ export function ContactsScreen({ dependencies: given }: { dependencies?: ChatLis
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['top']}>
         <View style={styles.column}>
-          <View style={styles.bar}>
-            <Searchbar
-              placeholder="Search Chats"
-              accessibilityLabel="Search Chats"
-              value={search}
-              onChangeText={setSearch}
-              style={styles.search}
-              testID="chats-search"
-            />
-            <ChatIconButton
-              icon="dots-vertical"
-              size={24}
-              label="Settings"
-              color={theme.colors.onSurface}
-              onPress={() => navigation.navigate('SettingsScreen')}
-              testID="open-settings"
-            />
-          </View>
+          <TabSearchBar label="Search Chats" value={search} onChangeText={setSearch} testID="chats-search" />
           {showList ? (
             <FlatList
               data={shown}
@@ -160,7 +144,7 @@ export function ContactsScreen({ dependencies: given }: { dependencies?: ChatLis
                   </Text>
                 ) : null
               }
-              contentContainerStyle={styles.listContent}
+              contentContainerStyle={tabListStyles.listContent}
               initialNumToRender={15}
               maxToRenderPerBatch={10}
               windowSize={7}
@@ -169,7 +153,10 @@ export function ContactsScreen({ dependencies: given }: { dependencies?: ChatLis
           ) : (
             <View style={styles.empty} testID="chats-empty">
               <Glyph name="chat-outline" size={96} color={theme.colors.onSurface} />
-              <Text variant="titleMedium" style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>
+              <Text
+                variant="titleMedium"
+                style={[tabListStyles.emptyTitle, { color: theme.colors.onSurface }]}
+              >
                 No chat found.
               </Text>
               <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
@@ -200,12 +187,11 @@ export function ContactsScreen({ dependencies: given }: { dependencies?: ChatLis
           )}
         </View>
         {search === '' ? (
-          <FAB
-            icon="plus"
-            accessibilityLabel="Add Contact"
+          <AddFab
+            label="Add Contact"
             onPress={() => navigation.navigate('AddContact')}
-            style={[styles.fab, { backgroundColor: colors.accent }]}
-            color={colors.onAccent}
+            accent={colors.accent}
+            onAccent={colors.onAccent}
             testID="chats-add-contact"
           />
         ) : null}
@@ -270,7 +256,7 @@ const ContactRow = memo(function ContactRow({
         onPress={() => onPress(contact)}
         onLongPress={() => onLongPress(contact)}
         style={({ pressed }) => [
-          styles.row,
+          tabListStyles.row,
           { backgroundColor: pressed ? theme.colors.surfaceVariant : theme.colors.background },
         ]}
         testID={`chat-row-${address}`}
@@ -289,30 +275,19 @@ const ContactRow = memo(function ContactRow({
             ]}
           />
         </View>
-        <View style={styles.rowText}>
-          <View style={styles.rowTop}>
-            <Text
-              variant="titleMedium"
-              numberOfLines={1}
-              style={[styles.name, { color: theme.colors.onSurface }]}
-            >
-              {contact.name}
-            </Text>
-            {status === 'pending' ? (
+        <ListRowText
+          name={contact.name}
+          beside={
+            status === 'pending' ? (
               <View style={[styles.badge, { backgroundColor: colors.badge }]}>
                 <Text style={[styles.badgeText, { color: colors.onBadge }]}>PENDING</Text>
               </View>
-            ) : null}
-            {time ? (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
-                {time}
-              </Text>
-            ) : null}
-          </View>
-          <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
-            {preview}
-          </Text>
-        </View>
+            ) : null
+          }
+          time={time}
+          preview={preview}
+          detailColor={theme.colors.onSurface}
+        />
       </Pressable>
     </Swipeable>
   );
@@ -321,23 +296,14 @@ const ContactRow = memo(function ContactRow({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingTop: 8, gap: 4 },
-  search: { flex: 1 },
-  listContent: { paddingBottom: 96, flexGrow: 1 },
   noResults: { textAlign: 'center', padding: 24 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
   avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   initials: { fontSize: 18, fontWeight: '600' },
   dot: { position: 'absolute', right: 0, bottom: 0, width: 14, height: 14, borderRadius: 7, borderWidth: 2 },
-  rowText: { flex: 1, minWidth: 0 },
-  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, minWidth: 0 },
   badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   badgeText: { fontSize: 11, fontWeight: '700' },
   deletePanel: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
-  emptyTitle: { marginTop: 12, textAlign: 'center' },
   emptyButton: { marginTop: 8 },
   buttonContent: { minHeight: 48 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

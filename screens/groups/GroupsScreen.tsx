@@ -2,13 +2,14 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Searchbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
+import { Glyph } from '../../components/ChatIconButton';
 import { createLogger } from '../../services/logging/logger';
 import { useMessages } from '../../state/MessageProvider';
 import { useScreenModelDependencies } from '../screenDependencies';
+import { AddFab, ListRowText, TabSearchBar, tabListStyles } from '../tabListParts';
 import { loadGroups, type Group, type GroupScreenDependencies } from './groupModels';
 import { LetterAvatar, groupStyles, useGroupColors } from './groupParts';
 import { filterGroups, getInitials, groupPreview } from './groupRules';
@@ -82,29 +83,19 @@ export function GroupsScreen({ dependencies: given }: { dependencies?: GroupScre
       <Pressable
         accessibilityRole="button"
         onPress={() => navigation.navigate('GroupConversation', { groupId: item.id, groupName: item.name })}
-        style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
+        style={({ pressed }) => [
+          tabListStyles.row,
+          pressed && { backgroundColor: theme.colors.surfaceVariant },
+        ]}
         testID={`group-row-${item.id}`}
       >
         <LetterAvatar text={getInitials(item.name)} />
-        <View style={styles.rowText}>
-          <View style={styles.rowTop}>
-            <Text
-              variant="titleMedium"
-              numberOfLines={1}
-              style={[styles.name, { color: theme.colors.onSurface }]}
-            >
-              {item.name}
-            </Text>
-            {preview.time ? (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {preview.time}
-              </Text>
-            ) : null}
-          </View>
-          <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-            {`${count} members - ${preview.text}`}
-          </Text>
-        </View>
+        <ListRowText
+          name={item.name}
+          time={preview.time}
+          preview={`${count} members - ${preview.text}`}
+          detailColor={theme.colors.onSurfaceVariant}
+        />
       </Pressable>
     );
   };
@@ -113,7 +104,7 @@ export function GroupsScreen({ dependencies: given }: { dependencies?: GroupScre
     groups.length === 0 ? (
       <View style={styles.empty}>
         <Glyph name="account-group-outline" size={64} color={theme.colors.onSurfaceVariant} />
-        <Text variant="titleMedium" style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>
+        <Text variant="titleMedium" style={[tabListStyles.emptyTitle, { color: theme.colors.onSurface }]}>
           No groups yet.
         </Text>
         <Text variant="bodyMedium" style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
@@ -131,39 +122,21 @@ export function GroupsScreen({ dependencies: given }: { dependencies?: GroupScre
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['top']}>
       <View style={groupStyles.column}>
-        <View style={styles.bar}>
-          <Searchbar
-            placeholder="Search Groups"
-            accessibilityLabel="Search Groups"
-            value={search}
-            onChangeText={setSearch}
-            style={styles.search}
-            testID="groups-search"
-          />
-          <ChatIconButton
-            icon="dots-vertical"
-            size={24}
-            label="Settings"
-            color={theme.colors.onSurface}
-            onPress={() => navigation.navigate('SettingsScreen')}
-            testID="open-settings"
-          />
-        </View>
+        <TabSearchBar label="Search Groups" value={search} onChangeText={setSearch} testID="groups-search" />
         <FlatList
           data={shown}
           keyExtractor={(group) => group.id}
           renderItem={renderGroupItem}
           ListEmptyComponent={empty}
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={tabListStyles.listContent}
           testID="groups-list"
         />
       </View>
-      <FAB
-        icon="plus"
-        accessibilityLabel="Create Group"
+      <AddFab
+        label="Create Group"
         onPress={() => navigation.navigate('CreateGroup')}
-        style={[styles.fab, { backgroundColor: colors.accent }]}
-        color={colors.onAccent}
+        accent={colors.accent}
+        onAccent={colors.onAccent}
         testID="groups-create"
       />
     </SafeAreaView>
@@ -172,15 +145,6 @@ export function GroupsScreen({ dependencies: given }: { dependencies?: GroupScre
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingTop: 8, gap: 4 },
-  search: { flex: 1 },
-  listContent: { paddingBottom: 96, flexGrow: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
-  rowText: { flex: 1, minWidth: 0 },
-  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, minWidth: 0 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  emptyTitle: { marginTop: 12, textAlign: 'center' },
   emptyText: { marginTop: 4, textAlign: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });
