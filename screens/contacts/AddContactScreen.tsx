@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { Card, Text, useTheme } from 'react-native-paper';
 import { useAuth } from '../../state/AuthProvider';
 import { FormScreen } from '../FormScreen';
 import { useScreenModelDependencies } from '../screenDependencies';
@@ -12,6 +12,7 @@ import {
   type AddContactDependencies,
 } from './addContactModel';
 import { useContactColors } from './contactColors';
+import { ContactFormButton, LabelledField } from './contactFormParts';
 
 /**
  * Adds a contact by name and wallet address as pending, then shows the own invitation link to
@@ -67,61 +68,40 @@ export function AddContactScreen({ dependencies: given }: { dependencies?: AddCo
             </Text>
           </Card.Content>
         </Card>
-        <Button
-          mode="contained"
+        <ContactFormButton
+          kind="filled"
           icon="content-copy"
           onPress={() => void copyInvitationLink(dependencies, added.link)}
-          style={styles.button}
-          buttonColor={colors.accent}
-          textColor={colors.onAccent}
-          contentStyle={styles.buttonContent}
         >
           Copy Link
-        </Button>
-        <Button
-          mode="outlined"
+        </ContactFormButton>
+        <ContactFormButton
+          kind="outlined"
           icon="share-variant"
           onPress={() => void shareInvitationLink(dependencies, added.link)}
-          style={styles.button}
-          textColor={colors.accentText}
-          contentStyle={styles.buttonContent}
         >
           Share Link
-        </Button>
-        <Button
-          mode="text"
-          onPress={goBack}
-          style={styles.button}
-          textColor={colors.accentText}
-          contentStyle={styles.buttonContent}
-        >
+        </ContactFormButton>
+        <ContactFormButton kind="text" onPress={goBack}>
           Done
-        </Button>
+        </ContactFormButton>
       </FormScreen>
     );
   }
 
   return (
     <FormScreen>
-      <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurface }]}>
-        NAME
-      </Text>
-      <TextInput
-        mode="outlined"
+      <LabelledField
+        label="NAME"
         placeholder="Contact name"
-        accessibilityLabel="Contact name"
         value={name}
         onChangeText={setName}
         onSubmitEditing={() => void onAdd()}
         testID="add-contact-name"
       />
-      <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurface }]}>
-        ADDRESS
-      </Text>
-      <TextInput
-        mode="outlined"
+      <LabelledField
+        label="ADDRESS"
         placeholder="Public blockchain address"
-        accessibilityLabel="Public blockchain address"
         value={address}
         onChangeText={setAddress}
         autoCapitalize="none"
@@ -129,13 +109,9 @@ export function AddContactScreen({ dependencies: given }: { dependencies?: AddCo
         onSubmitEditing={() => void onAdd()}
         testID="add-contact-address"
       />
-      <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurface }]}>
-        Send Invitation (Optional)
-      </Text>
-      <TextInput
-        mode="outlined"
+      <LabelledField
+        label="Send Invitation (Optional)"
         placeholder="Phone Number or Email"
-        accessibilityLabel="Phone Number or Email"
         value={invitationTarget}
         onChangeText={setInvitationTarget}
         autoCapitalize="none"
@@ -148,27 +124,12 @@ export function AddContactScreen({ dependencies: given }: { dependencies?: AddCo
           </Text>
         ) : null}
       </View>
-      <Button
-        mode="contained"
-        onPress={() => void onAdd()}
-        loading={busy}
-        disabled={busy}
-        style={styles.button}
-        buttonColor={colors.accent}
-        textColor={colors.onAccent}
-        contentStyle={styles.buttonContent}
-      >
+      <ContactFormButton kind="filled" onPress={() => void onAdd()} loading={busy} disabled={busy}>
         Add Contact
-      </Button>
-      <Button
-        mode="text"
-        onPress={goBack}
-        style={styles.button}
-        textColor={colors.accentText}
-        contentStyle={styles.buttonContent}
-      >
+      </ContactFormButton>
+      <ContactFormButton kind="text" onPress={goBack}>
         Cancel
-      </Button>
+      </ContactFormButton>
     </FormScreen>
   );
 }
@@ -184,8 +145,5 @@ const styles = StyleSheet.create({
   },
   error: { textAlign: 'center', marginVertical: 8 },
   isolated: Platform.OS === 'web' ? ({ unicodeBidi: 'isolate' } as object) : {},
-  label: { marginTop: 16, marginBottom: 6 },
   errorBox: { minHeight: 8 },
-  button: { marginTop: 12 },
-  buttonContent: { minHeight: 48 },
 });

@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { Card, Text, TextInput, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { useAuth } from '../../state/AuthProvider';
 import { FormScreen } from '../FormScreen';
 import { useScreenModelDependencies } from '../screenDependencies';
-import { useContactColors } from './contactColors';
+import { ContactFormButton } from './contactFormParts';
 import { INVITATION_LINK_START, validateInvitationLink } from './contactRules';
 import { importInvitation, readPastedLink, type ImportInvitationDependencies } from './importInvitationModel';
 
@@ -26,7 +26,6 @@ export function ImportInvitationScreen({
   const navigation = useNavigation<Navigation>();
   const auth = useAuth();
   const theme = useTheme();
-  const colors = useContactColors();
   const [link, setLink] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -97,42 +96,26 @@ export function ImportInvitationScreen({
           <Text variant="bodySmall" style={[styles.info, { color: theme.colors.onSurface }]}>
             {`The invitation link should start with "${INVITATION_LINK_START}"`}
           </Text>
-          <Button
-            mode="text"
-            onPress={() => void onPaste()}
-            textColor={colors.accentText}
-            contentStyle={styles.buttonContent}
-            style={styles.paste}
-          >
+          <ContactFormButton kind="text" onPress={() => void onPaste()} style={styles.paste}>
             Paste from Clipboard
-          </Button>
+          </ContactFormButton>
           {error ? (
             <Text style={[styles.error, { color: theme.colors.error }]} testID="import-invitation-error">
               {error}
             </Text>
           ) : null}
-          <Button
-            mode="contained"
+          <ContactFormButton
+            kind="filled"
             onPress={() => void onImport()}
             loading={busy}
             disabled={busy || !link.trim()}
-            buttonColor={colors.accent}
-            textColor={colors.onAccent}
-            contentStyle={styles.buttonContent}
-            style={styles.button}
             testID="import-invitation-submit"
           >
             Import Invitation
-          </Button>
-          <Button
-            mode="text"
-            onPress={() => navigation.goBack()}
-            textColor={colors.accentText}
-            contentStyle={styles.buttonContent}
-            style={styles.button}
-          >
+          </ContactFormButton>
+          <ContactFormButton kind="text" onPress={() => navigation.goBack()}>
             Cancel
-          </Button>
+          </ContactFormButton>
         </Card.Content>
       </Card>
     </FormScreen>
@@ -145,6 +128,4 @@ const styles = StyleSheet.create({
   info: { marginTop: 8 },
   paste: { alignSelf: 'flex-start', marginTop: 4 },
   error: { marginTop: 8, textAlign: 'center' },
-  button: { marginTop: 12 },
-  buttonContent: { minHeight: 48 },
 });
