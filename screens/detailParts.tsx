@@ -5,7 +5,17 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, List, Switch, Text, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  List,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ChatIconButton, Glyph, type GlyphName } from '../components/ChatIconButton';
 import { useDialogKeys } from './dialogKeys';
@@ -222,6 +232,74 @@ export function ConfirmDialog(props: {
           testID={props.confirmTestID ?? `${props.testID}-confirm`}
         >
           {props.action}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/**
+ * The message expiry's hours: a number field and "Save" (busy while saving). Escape and "Cancel"
+ * close it; Enter, in the field or elsewhere in the dialog, saves while saving is allowed.
+ */
+export function HoursDialog(props: {
+  visible: boolean;
+  hoursText: string;
+  onChangeHours: (text: string) => void;
+  canSave: boolean;
+  saving: boolean;
+  onSave: () => void;
+  onClose: () => void;
+  testID: string;
+  inputTestID: string;
+  saveTestID: string;
+}) {
+  const theme = useTheme();
+  const { accent, onAccent } = useAccentColors();
+  const save = () => {
+    if (props.canSave) props.onSave();
+  };
+  useDialogKeys(props.visible, { onEscape: props.onClose, onEnter: save, containerTestID: props.testID });
+  return (
+    <Dialog
+      visible={props.visible}
+      onDismiss={props.onClose}
+      style={dialogStyles.dialog}
+      testID={props.testID}
+    >
+      <Dialog.Title>Set Expiration Time</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="Hours"
+          accessibilityLabel="Hours"
+          value={props.hoursText}
+          onChangeText={props.onChangeHours}
+          onSubmitEditing={save}
+          keyboardType="numeric"
+          inputMode="numeric"
+          activeOutlineColor={accent}
+          autoFocus
+          testID={props.inputTestID}
+        />
+        <Text variant="bodySmall" style={[dialogStyles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
+          Messages older than this will be deleted automatically.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={props.onClose} textColor={accent}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={accent}
+          textColor={onAccent}
+          onPress={save}
+          disabled={!props.canSave}
+          loading={props.saving}
+          testID={props.saveTestID}
+        >
+          Save
         </Button>
       </Dialog.Actions>
     </Dialog>

@@ -3,9 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
   Card,
-  Dialog,
   Divider,
   List,
   Portal,
@@ -40,12 +38,11 @@ import {
   ConfirmDialog,
   ControlRow,
   DetailScaffold,
-  dialogStyles,
+  HoursDialog,
   rowIcon,
   SwitchRow,
   useAccentColors,
 } from '../detailParts';
-import { useDialogKeys } from '../dialogKeys';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactInfo'> & {
   /** The facilities behind the screen; the device's unless a test passes others. */
@@ -55,58 +52,21 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ContactInfo'> & {
 /** The title of the screen's top bar and of the page. */
 export const CONTACT_INFO_TITLE = 'Contact Info';
 
-function HoursDialog({ model }: { model: ContactInfoModel }) {
+function ExpiryHoursDialog({ model }: { model: ContactInfoModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const { accent, onAccent } = useAccentColors();
-  const theme = useTheme();
-  const enabled = canSaveHours(state);
-  const close = () => model.closeDialog('hours');
-  const save = () => {
-    if (enabled) void model.saveHours();
-  };
-  useDialogKeys(state.hoursDialogShown, { onEscape: close, onEnter: save, containerTestID: 'hours-dialog' });
   return (
-    <Dialog
+    <HoursDialog
       visible={state.hoursDialogShown}
-      onDismiss={close}
-      style={dialogStyles.dialog}
+      hoursText={state.hoursText}
+      onChangeHours={model.setHoursText}
+      canSave={canSaveHours(state)}
+      saving={state.savingExpiry}
+      onSave={() => void model.saveHours()}
+      onClose={() => model.closeDialog('hours')}
       testID="hours-dialog"
-    >
-      <Dialog.Title>Set Expiration Time</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          mode="outlined"
-          label="Hours"
-          accessibilityLabel="Hours"
-          value={state.hoursText}
-          onChangeText={model.setHoursText}
-          onSubmitEditing={save}
-          keyboardType="numeric"
-          activeOutlineColor={accent}
-          autoFocus
-          testID="hours-input"
-        />
-        <Text variant="bodySmall" style={[dialogStyles.dialogNote, { color: theme.colors.onSurfaceVariant }]}>
-          Messages older than this will be deleted automatically.
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={close} textColor={accent}>
-          Cancel
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={accent}
-          textColor={onAccent}
-          onPress={save}
-          disabled={!enabled}
-          loading={state.savingExpiry}
-          testID="hours-save"
-        >
-          Save
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+      inputTestID="hours-input"
+      saveTestID="hours-save"
+    />
   );
 }
 
@@ -337,7 +297,7 @@ export function ContactInfoView({ model, formatAddress, onBack }: ContactInfoVie
       </ScrollView>
 
       <Portal>
-        <HoursDialog model={model} />
+        <ExpiryHoursDialog model={model} />
         <ConfirmDialog
           visible={state.clearDialogShown}
           title="Clear Conversation"

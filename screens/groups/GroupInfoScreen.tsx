@@ -25,6 +25,7 @@ import {
   ControlRow,
   DetailScaffold,
   dialogStyles,
+  HoursDialog,
   SwitchRow,
 } from '../detailParts';
 import { useDialogKeys } from '../dialogKeys';
@@ -80,11 +81,6 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
   const addMembers = () => void model.handleAddMembers();
   const clearConversation = () => void model.handleClearConversation();
   const deleteGroup = () => void model.handleDeleteGroup();
-  useDialogKeys(state.dialog === 'hours', {
-    onEscape: model.closeDialog,
-    onEnter: hoursSaveDisabled ? undefined : saveHours,
-    containerTestID: 'group-info-hours-dialog',
-  });
   useDialogKeys(state.dialog === 'add', {
     onEscape: model.closeDialog,
     onEnter: addDisabled ? undefined : addMembers,
@@ -285,47 +281,18 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
       </ScrollView>
 
       <Portal>
-        <Dialog
+        <HoursDialog
           visible={state.dialog === 'hours'}
-          onDismiss={model.closeDialog}
-          style={dialogStyles.dialog}
+          hoursText={state.hoursText}
+          onChangeHours={model.setHoursText}
+          canSave={!hoursSaveDisabled}
+          saving={state.savingExpiry}
+          onSave={saveHours}
+          onClose={model.closeDialog}
           testID="group-info-hours-dialog"
-        >
-          <Dialog.Title>Set Expiration Time</Dialog.Title>
-          <Dialog.Content>
-            <TextInput
-              mode="outlined"
-              label="Hours"
-              accessibilityLabel="Hours"
-              keyboardType="numeric"
-              inputMode="numeric"
-              value={state.hoursText}
-              onChangeText={model.setHoursText}
-              onSubmitEditing={saveHours}
-              testID="group-info-hours-input"
-            />
-            <Text
-              variant="bodySmall"
-              style={[dialogStyles.dialogNote, { color: theme.colors.onSurfaceVariant }]}
-            >
-              Messages older than this will be deleted automatically.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={model.closeDialog} textColor={colors.accent}>
-              Cancel
-            </Button>
-            <Button
-              onPress={saveHours}
-              disabled={hoursSaveDisabled}
-              loading={state.savingExpiry}
-              textColor={colors.accent}
-              testID="group-info-hours-save"
-            >
-              Save
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+          inputTestID="group-info-hours-input"
+          saveTestID="group-info-hours-save"
+        />
 
         <Dialog
           visible={state.dialog === 'add'}
