@@ -5,18 +5,9 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { PIN, createWallet, browserUsers } from './appFlows';
+import { becomeContacts, createWallet, browserUsers } from './appFlows';
 
 const { freshUser } = browserUsers();
-
-const hook = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([hookName, hookArgs]) =>
-      (
-        globalThis as unknown as { __verovadoE2E: Record<string, (...a: unknown[]) => unknown> }
-      ).__verovadoE2E[hookName as string](...(hookArgs as unknown[])),
-    [name, args] as const,
-  );
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
   const started = Date.now();
@@ -57,17 +48,13 @@ describe('sending photos and voice notes', () => {
   it('A sends a photo through the file chooser and a voice note from the microphone; B receives both', async () => {
     const bob = await freshUser('B-media-receiver');
     const alice = await freshUser('A-media-sender');
-    await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
-    const link = (await hook(bob.page, 'invitationLink')) as string;
-    await until(
-      async () =>
-        ((await hook(bob.page, 'messagingState')) as { isWebSocketConnected: boolean }).isWebSocketConnected,
-      Boolean,
-      "B's relay connection",
+    const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
+    // B adds A and A opens B's invitation: A ends in the conversation with B.
+    await becomeContacts(
+      { page: bob.page, address: bobAddress },
+      { page: alice.page, address: aliceAddress },
+      'Alice',
     );
-    await alice.page.goto(`${inject('baseUrl')}?link=${encodeURIComponent(link)}`);
-    await alice.page.getByTestId('pin-input').fill(PIN);
-    await alice.page.getByText('Unlock', { exact: true }).click();
     const aliceChat = alice.page.getByTestId('conversation-screen');
     await aliceChat.waitFor({ timeout: 20_000 });
     await recordOverlayTexts(alice.page);
@@ -118,9 +105,6 @@ describe('sending photos and voice notes', () => {
     await aliceChat.getByRole('textbox', { name: 'Message' }).waitFor();
 
     // B gets both descriptions in the conversation with A.
-    const aliceAddress = new URL(
-      ((await hook(alice.page, 'invitationLink')) as string).replace('verovado://', 'https://x/'),
-    ).searchParams.get('address');
     await bob.page.getByTestId(`chat-row-${aliceAddress}`).click({ timeout: 20_000 });
     const bobChat = bob.page.getByTestId('conversation-screen');
     await bobChat.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 30_000 });
