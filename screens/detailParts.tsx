@@ -124,6 +124,99 @@ export function ControlRow(props: {
   );
 }
 
+/**
+ * A name shown with its edit button, or while editing the field with cancel and save (a spinner
+ * in place of save while it saves). Test ids: the row's, then with "-edit", "-input", "-cancel"
+ * and "-save".
+ */
+export function EditableNameRow(props: {
+  /** The row's title and the field's label. */
+  title: string;
+  name: string;
+  icon: GlyphName;
+  descriptionNumberOfLines: number;
+  editLabel: string;
+  cancelLabel: string;
+  editing: boolean;
+  text: string;
+  onChangeText: (text: string) => void;
+  onEdit: () => void;
+  onCancel: () => void;
+  onSave: () => void;
+  canSave: boolean;
+  saving: boolean;
+  testID: string;
+}) {
+  const theme = useTheme();
+  const { accent } = useAccentColors();
+  if (!props.editing) {
+    return (
+      <ControlRow
+        title={props.title}
+        description={props.name}
+        descriptionNumberOfLines={props.descriptionNumberOfLines}
+        icon={props.icon}
+        testID={props.testID}
+        control={
+          <ChatIconButton
+            icon="pencil-outline"
+            size={24}
+            label={props.editLabel}
+            color={theme.colors.onSurfaceVariant}
+            onPress={props.onEdit}
+            testID={`${props.testID}-edit`}
+          />
+        }
+      />
+    );
+  }
+  return (
+    <View style={styles.editRow}>
+      <View style={styles.editIcon}>
+        <Glyph name={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+      <TextInput
+        mode="outlined"
+        dense
+        label={props.title}
+        accessibilityLabel={props.title}
+        value={props.text}
+        onChangeText={props.onChangeText}
+        onSubmitEditing={props.onSave}
+        disabled={props.saving}
+        activeOutlineColor={accent}
+        autoFocus
+        style={styles.editField}
+        testID={`${props.testID}-input`}
+      />
+      <ChatIconButton
+        icon="close-circle-outline"
+        size={24}
+        label={props.cancelLabel}
+        color={theme.colors.onSurfaceVariant}
+        onPress={props.onCancel}
+        disabled={props.saving}
+        testID={`${props.testID}-cancel`}
+      />
+      {props.saving ? (
+        <View style={styles.busy}>
+          <ActivityIndicator size="small" color={accent} accessibilityLabel="Saving name" />
+        </View>
+      ) : (
+        <ChatIconButton
+          icon="check-circle-outline"
+          size={24}
+          label="Save name"
+          color={accent}
+          onPress={props.onSave}
+          disabled={!props.canSave}
+          testID={`${props.testID}-save`}
+        />
+      )}
+    </View>
+  );
+}
+
 /** A row that acts: a button with its title, description and icon. */
 export function ActionRow(props: {
   title: string;
@@ -319,4 +412,8 @@ const styles = StyleSheet.create({
   controlRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   controlItem: { flex: 1, minWidth: 0 },
   switch: { marginHorizontal: 4, minWidth: 48, minHeight: 48 },
+  editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
+  editIcon: { paddingHorizontal: 8 },
+  editField: { flex: 1, minWidth: 0 },
+  busy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,18 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Card,
-  Divider,
-  List,
-  Portal,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Card, Divider, List, Portal, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
+import { ChatIconButton } from '../../components/ChatIconButton';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { useMessages } from '../../state/MessageProvider';
 import { useScreenModelDependencies } from '../screenDependencies';
@@ -38,10 +29,10 @@ import {
   ConfirmDialog,
   ControlRow,
   DetailScaffold,
+  EditableNameRow,
   HoursDialog,
   rowIcon,
   SwitchRow,
-  useAccentColors,
 } from '../detailParts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactInfo'> & {
@@ -72,75 +63,24 @@ function ExpiryHoursDialog({ model }: { model: ContactInfoModel }) {
 
 function NameRow({ model }: { model: ContactInfoModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const theme = useTheme();
-  const { accent } = useAccentColors();
-  const name = state.contact?.name ?? '';
-  if (!state.editingName) {
-    return (
-      <ControlRow
-        title="Name"
-        description={name}
-        descriptionNumberOfLines={3}
-        icon="account-circle"
-        testID="contact-info-name"
-        control={
-          <ChatIconButton
-            icon="pencil-outline"
-            size={24}
-            label="Edit name"
-            color={theme.colors.onSurfaceVariant}
-            onPress={model.startEditingName}
-            testID="contact-info-name-edit"
-          />
-        }
-      />
-    );
-  }
-  const saveEnabled = canSaveName(state);
   return (
-    <View style={styles.editRow}>
-      <View style={styles.editIcon}>
-        <Glyph name="account-circle" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
-      <TextInput
-        mode="outlined"
-        dense
-        label="Name"
-        accessibilityLabel="Name"
-        value={state.nameText}
-        onChangeText={model.setNameText}
-        onSubmitEditing={() => void model.saveName()}
-        disabled={state.savingName}
-        activeOutlineColor={accent}
-        autoFocus
-        style={styles.editField}
-        testID="contact-info-name-input"
-      />
-      <ChatIconButton
-        icon="close-circle-outline"
-        size={24}
-        label="Cancel editing"
-        color={theme.colors.onSurfaceVariant}
-        onPress={model.cancelEditingName}
-        disabled={state.savingName}
-        testID="contact-info-name-cancel"
-      />
-      {state.savingName ? (
-        <View style={styles.busy}>
-          <ActivityIndicator size="small" color={accent} accessibilityLabel="Saving name" />
-        </View>
-      ) : (
-        <ChatIconButton
-          icon="check-circle-outline"
-          size={24}
-          label="Save name"
-          color={accent}
-          onPress={() => void model.saveName()}
-          disabled={!saveEnabled}
-          testID="contact-info-name-save"
-        />
-      )}
-    </View>
+    <EditableNameRow
+      title="Name"
+      name={state.contact?.name ?? ''}
+      icon="account-circle"
+      descriptionNumberOfLines={3}
+      editLabel="Edit name"
+      cancelLabel="Cancel editing"
+      editing={state.editingName}
+      text={state.nameText}
+      onChangeText={model.setNameText}
+      onEdit={model.startEditingName}
+      onCancel={model.cancelEditingName}
+      onSave={() => void model.saveName()}
+      canSave={canSaveName(state)}
+      saving={state.savingName}
+      testID="contact-info-name"
+    />
   );
 }
 
@@ -371,10 +311,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
   card: { paddingVertical: 4 },
   title: { paddingTop: 12 },
-  editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
-  editIcon: { paddingHorizontal: 8 },
-  editField: { flex: 1, minWidth: 0 },
-  busy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   footer: { alignItems: 'center', paddingVertical: 24 },
   footerTitle: { fontWeight: 'bold' },
 });

@@ -1,20 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  List,
-  Portal,
-  Switch,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, Dialog, Divider, List, Portal, Switch, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
+import { ChatIconButton } from '../../components/ChatIconButton';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { useMessages } from '../../state/MessageProvider';
 import {
@@ -22,8 +11,8 @@ import {
   CentredLoading,
   CentredMessage,
   ConfirmDialog,
-  ControlRow,
   DetailScaffold,
+  EditableNameRow,
   dialogStyles,
   HoursDialog,
   SwitchRow,
@@ -106,59 +95,23 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
   const busy = state.membershipBusy;
   const savingEither = state.savingExpiry || state.savingDeleteOnExit;
 
-  const nameRow = state.editingName ? (
-    <View style={styles.editRow}>
-      <View style={styles.editIcon}>
-        <Glyph name="account-group" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
-      <TextInput
-        mode="outlined"
-        label="Group Name"
-        accessibilityLabel="Group Name"
-        value={state.nameText}
-        onChangeText={model.setNameText}
-        onSubmitEditing={() => void model.handleSaveName()}
-        disabled={state.savingName}
-        autoFocus
-        style={styles.editField}
-        testID="group-info-name-input"
-      />
-      <ChatIconButton
-        icon="close-circle-outline"
-        size={24}
-        label="Cancel"
-        color={theme.colors.onSurfaceVariant}
-        onPress={model.handleEditToggle}
-        disabled={state.savingName}
-        testID="group-info-name-cancel"
-      />
-      <ChatIconButton
-        icon="check-circle-outline"
-        size={24}
-        label="Save name"
-        color={colors.accent}
-        onPress={() => void model.handleSaveName()}
-        disabled={!model.canSaveName()}
-        testID="group-info-name-save"
-      />
-    </View>
-  ) : (
-    <ControlRow
+  const nameRow = (
+    <EditableNameRow
       title="Group Name"
-      description={group.name}
-      descriptionNumberOfLines={2}
+      name={group.name}
       icon="account-group"
+      descriptionNumberOfLines={2}
+      editLabel="Edit group name"
+      cancelLabel="Cancel"
+      editing={state.editingName}
+      text={state.nameText}
+      onChangeText={model.setNameText}
+      onEdit={model.handleEditToggle}
+      onCancel={model.handleEditToggle}
+      onSave={() => void model.handleSaveName()}
+      canSave={model.canSaveName()}
+      saving={state.savingName}
       testID="group-info-name"
-      control={
-        <ChatIconButton
-          icon="pencil-outline"
-          size={24}
-          label="Edit group name"
-          color={theme.colors.onSurfaceVariant}
-          onPress={model.handleEditToggle}
-          testID="group-info-name-edit"
-        />
-      }
     />
   );
 
@@ -400,9 +353,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
   card: { paddingVertical: 4 },
   switch: { marginHorizontal: 8 },
-  editRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8, gap: 4 },
-  editIcon: { paddingHorizontal: 8 },
-  editField: { flex: 1, minWidth: 0 },
   memberRow: {
     flexDirection: 'row',
     alignItems: 'center',
