@@ -1,12 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDefaultDevice } from '../../app/defaultDevice';
 import { DeviceProvider } from '../../app/DeviceProvider';
-import { lightMaterialTheme } from '../../app/theme';
 import { createMemoryAlerts, type MemoryAlerts } from '../../platform/alerts/memory';
 import { createMemoryClipboard } from '../../platform/clipboard/memory';
 import { createMemorySecureStorage } from '../../platform/secureStorage/memory';
@@ -14,14 +10,10 @@ import { createContactStore, type ContactStore } from '../../services/storage/co
 import { createContactInfoDependencies } from './contactInfoDependencies';
 import { createContactInfoModel, type ContactInfoModel } from './contactInfoModel';
 import { ContactInfoView } from './ContactInfoScreen';
+import { ScreenTestProviders } from '../screenTestProviders';
 
 const silent = { log() {}, warn() {}, error() {}, child: () => silent };
 const ADDRESS = 'EQBvW8Z5huBkMJYdnfAEM5JqTNkuWX3diqYENkWsIL0XggGG';
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 let store: ContactStore;
 let alerts: MemoryAlerts;
 let model: ContactInfoModel;
@@ -53,16 +45,11 @@ beforeEach(() => {
 async function show(contact: Record<string, unknown> = {}) {
   await store.storeContact({ address: ADDRESS, name: 'Bob', status: 'accepted', ...contact });
   render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider
-        theme={lightMaterialTheme}
-        settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
-      >
-        <DeviceProvider device={getDefaultDevice()}>
-          <ContactInfoView model={model} formatAddress={(a) => `${a.slice(0, 6)}...${a.slice(-6)}`} />
-        </DeviceProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <ScreenTestProviders>
+      <DeviceProvider device={getDefaultDevice()}>
+        <ContactInfoView model={model} formatAddress={(a) => `${a.slice(0, 6)}...${a.slice(-6)}`} />
+      </DeviceProvider>
+    </ScreenTestProviders>,
   );
   expect(screen.getByTestId('contact-info-loading')).toBeTruthy();
   await act(() => model.load(ADDRESS));

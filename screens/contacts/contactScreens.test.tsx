@@ -8,12 +8,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
 import { Address } from '@ton/core';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryDevice, type MemoryDevice } from '../../app/deviceTestSupport';
 import { DeviceProvider } from '../../app/DeviceProvider';
-import { lightMaterialTheme } from '../../app/theme';
 import { createRelayServices, listenStandIns, type RelayServices } from '../../devserver/relay';
 import type { ListeningDevServer } from '../../devserver/server';
 import { captureLogs } from '../../services/relay/relayTestSupport';
@@ -23,15 +20,11 @@ import vectors from '../../test/vectors/vectors.json';
 import { ContactsScreen } from '../chats/ContactsScreen';
 import { AddContactScreen } from './AddContactScreen';
 import { ImportInvitationScreen } from './ImportInvitationScreen';
+import { ScreenTestProviders } from '../screenTestProviders';
 
 const wallets = vectors.wallet as Record<string, string>[];
 const PIN = '2580';
 const HOSTILE = '\u202E<b>x</b>\u200B 👩‍👩‍👧 ' + 'w'.repeat(300);
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 let relay: RelayServices;
 let server: ListeningDevServer;
 let logs: ReturnType<typeof captureLogs>;
@@ -67,28 +60,23 @@ async function deviceWith(index: number): Promise<MemoryDevice> {
 function mount(device: MemoryDevice) {
   const Stack = createNativeStackNavigator();
   const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider
-        theme={lightMaterialTheme}
-        settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
-      >
-        <DeviceProvider device={device}>
-          <AuthProvider engine={device.authEngine}>
-            <MessageProvider engine={device.messagingEngine}>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Main" component={ContactsScreen} />
-                  <Stack.Screen name="AddContact" component={AddContactScreen} />
-                  <Stack.Screen name="ImportInvitation" component={ImportInvitationScreen} />
-                  <Stack.Screen name="Conversation" component={Probe} />
-                  <Stack.Screen name="SettingsScreen" component={Probe} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MessageProvider>
-          </AuthProvider>
-        </DeviceProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <ScreenTestProviders>
+      <DeviceProvider device={device}>
+        <AuthProvider engine={device.authEngine}>
+          <MessageProvider engine={device.messagingEngine}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Main" component={ContactsScreen} />
+                <Stack.Screen name="AddContact" component={AddContactScreen} />
+                <Stack.Screen name="ImportInvitation" component={ImportInvitationScreen} />
+                <Stack.Screen name="Conversation" component={Probe} />
+                <Stack.Screen name="SettingsScreen" component={Probe} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageProvider>
+        </AuthProvider>
+      </DeviceProvider>
+    </ScreenTestProviders>,
   );
   return within(view.container);
 }

@@ -4,10 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lightMaterialTheme } from '../../app/theme';
 import type { AlertButton } from '../../platform/alerts/types';
 import { createMemoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import { generateAESKey } from '../../services/crypto/messageCipher';
@@ -23,15 +20,11 @@ import { GroupInfoScreen } from './GroupInfoScreen';
 import { GroupsScreen } from './GroupsScreen';
 import { createGroupScreenDependencies } from './groupDependencies';
 import type { Contact } from '../../services/storage/contacts';
+import { ScreenTestProviders } from '../screenTestProviders';
 
 const BOB = 'EQB-bob-address';
 const CAROL = 'EQC-carol-address';
 const HOSTILE = '\u202E<script>alert(1)</script>\u200B 👩‍👩‍👧 ' + 'x'.repeat(300);
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function Probe() {
   const route = useRoute();
@@ -78,46 +71,39 @@ async function mount(options: { contacts?: Contact[]; keyless?: string[]; initia
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
   const Stack = createNativeStackNavigator();
   const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider
-        theme={lightMaterialTheme}
-        settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
-      >
-        <AuthProvider engine={auth}>
-          <MessageProvider engine={device.engine}>
-            <NavigationContainer ref={navigation}>
-              <Stack.Navigator
-                screenOptions={{ headerShown: false }}
-                initialRouteName={options.initial ?? 'Groups'}
-              >
-                <Stack.Screen name="Groups">
-                  {() => <GroupsScreen dependencies={dependencies} />}
-                </Stack.Screen>
-                <Stack.Screen name="CreateGroup">
-                  {(props) => (
-                    <CreateGroupScreen
-                      {...(props as unknown as ComponentProps<typeof CreateGroupScreen>)}
-                      dependencies={dependencies}
-                    />
-                  )}
-                </Stack.Screen>
-                <Stack.Screen name="GroupInfo">
-                  {(props) => (
-                    <GroupInfoScreen
-                      {...(props as unknown as ComponentProps<typeof GroupInfoScreen>)}
-                      dependencies={dependencies}
-                    />
-                  )}
-                </Stack.Screen>
-                <Stack.Screen name="GroupConversation" component={Probe} />
-                <Stack.Screen name="SettingsScreen" component={Probe} />
-                <Stack.Screen name="Main" component={Probe} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </MessageProvider>
-        </AuthProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <ScreenTestProviders>
+      <AuthProvider engine={auth}>
+        <MessageProvider engine={device.engine}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator
+              screenOptions={{ headerShown: false }}
+              initialRouteName={options.initial ?? 'Groups'}
+            >
+              <Stack.Screen name="Groups">{() => <GroupsScreen dependencies={dependencies} />}</Stack.Screen>
+              <Stack.Screen name="CreateGroup">
+                {(props) => (
+                  <CreateGroupScreen
+                    {...(props as unknown as ComponentProps<typeof CreateGroupScreen>)}
+                    dependencies={dependencies}
+                  />
+                )}
+              </Stack.Screen>
+              <Stack.Screen name="GroupInfo">
+                {(props) => (
+                  <GroupInfoScreen
+                    {...(props as unknown as ComponentProps<typeof GroupInfoScreen>)}
+                    dependencies={dependencies}
+                  />
+                )}
+              </Stack.Screen>
+              <Stack.Screen name="GroupConversation" component={Probe} />
+              <Stack.Screen name="SettingsScreen" component={Probe} />
+              <Stack.Screen name="Main" component={Probe} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessageProvider>
+      </AuthProvider>
+    </ScreenTestProviders>,
   );
   const probe = async () => JSON.parse((await screen.findByTestId('probe')).textContent ?? '{}');
   const storeGroup = async (name: string, members = [FAKE_ADDRESS, BOB]) =>
