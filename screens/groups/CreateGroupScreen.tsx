@@ -16,8 +16,7 @@ import {
   type GroupContact,
   type GroupScreenDependencies,
 } from './groupModels';
-import { GroupTopBar, LetterAvatar, groupStyles, useGroupColors } from './groupParts';
-import { avatarLetter } from './groupRules';
+import { GroupTopBar, PersonLines, groupStyles, useGroupColors } from './groupParts';
 
 const log = createLogger('CreateGroupScreen');
 
@@ -89,15 +88,7 @@ export function CreateGroupScreen({ navigation, dependencies: given }: Props) {
         style={[styles.contact, selected && { backgroundColor: colors.selected }]}
         testID={`create-group-contact-${item.address}`}
       >
-        <LetterAvatar text={avatarLetter(item.name)} size={40} />
-        <View style={styles.contactText}>
-          <Text variant="titleMedium" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
-            {item.name}
-          </Text>
-          <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-            {item.address}
-          </Text>
-        </View>
+        <PersonLines name={item.name} address={item.address} />
         <View style={styles.check}>
           <Glyph
             name={selected ? 'checkbox-marked' : 'checkbox-blank-outline'}
@@ -182,7 +173,6 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 16, paddingTop: 16 },
   note: { paddingHorizontal: 16, paddingVertical: 8 },
   contact: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
-  contactText: { flex: 1, minWidth: 0 },
   check: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   footer: { padding: 16 },
   progress: { marginBottom: 8 },

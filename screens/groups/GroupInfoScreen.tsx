@@ -20,8 +20,8 @@ import {
 import { useDialogKeys } from '../dialogKeys';
 import { useScreenModelDependencies } from '../screenDependencies';
 import { createGroupInfoModel, type GroupScreenDependencies } from './groupModels';
-import { LetterAvatar, useGroupColors } from './groupParts';
-import { avatarLetter, parseHours, shortenMiddle } from './groupRules';
+import { PersonLines, useGroupColors } from './groupParts';
+import { parseHours, shortenMiddle } from './groupRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupInfo'> & {
   dependencies?: GroupScreenDependencies;
@@ -130,15 +130,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
               style={styles.memberRow}
               testID={`group-info-member-${member.address}`}
             >
-              <LetterAvatar text={avatarLetter(member.name)} size={40} />
-              <View style={styles.memberText}>
-                <Text variant="titleMedium" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
-                  {member.name}
-                </Text>
-                <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-                  {shortenMiddle(member.address)}
-                </Text>
-              </View>
+              <PersonLines name={member.name} address={shortenMiddle(member.address)} />
               {member.address !== own ? (
                 <ChatIconButton
                   icon="account-remove-outline"
@@ -277,19 +269,7 @@ export function GroupInfoScreen({ navigation, route, dependencies: given }: Prop
                         aria-hidden
                         tabIndex={-1}
                       >
-                        <LetterAvatar text={avatarLetter(title)} size={40} />
-                        <View style={styles.memberText}>
-                          <Text variant="titleMedium" numberOfLines={1}>
-                            {title}
-                          </Text>
-                          <Text
-                            variant="bodySmall"
-                            numberOfLines={1}
-                            style={{ color: theme.colors.onSurfaceVariant }}
-                          >
-                            {shortenMiddle(item.address)}
-                          </Text>
-                        </View>
+                        <PersonLines name={title} address={shortenMiddle(item.address)} />
                       </Pressable>
                       <Switch
                         value={chosen}
@@ -360,7 +340,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 12,
   },
-  memberText: { flex: 1, minWidth: 0 },
   addRowText: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 12 },
   addList: { maxHeight: 320 },
   footer: { alignItems: 'center', paddingVertical: 24 },

@@ -1,7 +1,11 @@
-/** Small pieces the group screens share: colours that pass contrast, the avatar, the top bar. */
+/**
+ * Small pieces the group screens share: colours that pass contrast, the avatar, a person's
+ * avatar with name and address, the top bar.
+ */
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { StackTopBar, useAccentColors } from '../detailParts';
+import { avatarLetter } from './groupRules';
 
 /**
  * Colours of the group screens that the theme's roles do not give at 4.5:1: the brand red is
@@ -32,6 +36,24 @@ export function LetterAvatar({ text, size = 48 }: { text: string; size?: number 
   );
 }
 
+/** A person as group screens list them: the avatar of the name's letter, the name, the address below. */
+export function PersonLines({ name, address }: { name: string; address: string }) {
+  const theme = useTheme();
+  return (
+    <>
+      <LetterAvatar text={avatarLetter(name)} size={40} />
+      <View style={styles.personText}>
+        <Text variant="titleMedium" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+          {name}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+          {address}
+        </Text>
+      </View>
+    </>
+  );
+}
+
 /** The top bar of a stacked group screen: back and the title. */
 export function GroupTopBar({ title, onBack }: { title: string; onBack?: () => void }) {
   return <StackTopBar title={title} onBack={onBack} backTestID="group-back" />;
@@ -45,4 +67,5 @@ export const groupStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   avatarText: { fontWeight: 'bold' },
+  personText: { flex: 1, minWidth: 0 },
 });
