@@ -1,38 +1,19 @@
 // @vitest-environment jsdom
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { lightMaterialTheme } from '../../app/theme';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyboard, type MemoryKeyboard } from '../../platform/keyboard/memory';
 import { setLogSink } from '../../services/logging/logger';
-import { AuthProvider } from '../../state/AuthProvider';
-import { createAuthEngine } from '../../state/auth/authEngine';
-import { MessageProvider } from '../../state/MessageProvider';
 import { createTestDevice, type TestDevice } from '../../state/messaging/messagingTestSupport';
 import type { ChatMessage } from '../../state/messaging/types';
-import { FAKE_PIN, fakeAuthDependencies } from '../../test/fakeAuthDependencies';
 import vectors from '../../test/vectors/vectors.json';
 import { createConversationDependencies } from './conversationDependencies';
-import { ConversationGroupScreen } from './ConversationGroupScreen';
 import type { ConversationDependencies } from './conversationModel';
-import { ConversationScreen } from './ConversationScreen';
+import { openConversationScreen, type ConversationRoute } from './conversationTestSupport';
 
 const B = vectors.identities.B;
 const SHARED_AB = vectors.identities.sharedKeyAB;
 const GROUP = 'group-1';
 const STRANGER = 'EQstranger-not-a-contact';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let device: TestDevice;
 let deps: ConversationDependencies;
@@ -59,67 +40,7 @@ afterEach(() => {
 });
 
 /** Device A signed in, on the given conversation route above an empty home screen. */
-async function open(
-  route:
-    | { name: 'Conversation'; params: RootStackParamList['Conversation'] }
-    | {
-        name: 'GroupConversation';
-        params: RootStackParamList['GroupConversation'];
-      },
-) {
-  const { deps: authDeps } = fakeAuthDependencies(
-    { wallet: '{"version":2}' },
-    {
-      auth: {
-        ...fakeAuthDependencies().deps.auth,
-        authenticateWithPin: vi.fn(async () => ({
-          success: true,
-          address: device.address,
-          privateKey: new Uint8Array(64).fill(7),
-        })),
-      },
-      wallet: {
-        hasStoredWallet: vi.fn(async () => true),
-        loadWalletMetadata: vi.fn(async () => ({ address: device.address })),
-        getAddress: vi.fn(() => device.address),
-      },
-      deriveStorageEncryptionKey: vi.fn(async () => device.storageEncryptionKey),
-    },
-  );
-  const auth = createAuthEngine(authDeps);
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider
-        theme={lightMaterialTheme}
-        settings={{ icon: ({ name }) => <Text>{`icon:${String(name)}`}</Text> }}
-      >
-        <AuthProvider engine={auth}>
-          <MessageProvider engine={device.engine}>
-            <NavigationContainer ref={navigation}>
-              <Stack.Navigator id="RootStack" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Main">{() => <Text>home</Text>}</Stack.Screen>
-                <Stack.Screen name="Conversation">
-                  {(props) => <ConversationScreen {...props} dependencies={deps} />}
-                </Stack.Screen>
-                <Stack.Screen name="GroupConversation">
-                  {(props) => <ConversationGroupScreen {...props} dependencies={deps} />}
-                </Stack.Screen>
-                <Stack.Screen name="ContactInfo">{() => <Text>contact details</Text>}</Stack.Screen>
-              </Stack.Navigator>
-            </NavigationContainer>
-          </MessageProvider>
-        </AuthProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await act(() => auth.getSnapshot().authenticateWithPin(FAKE_PIN));
-  await waitFor(() => expect(device.value().areConversationsLoaded).toBe(true));
-  await screen.findByText('home');
-  act(() => (navigation.navigate as (name: string, params: object) => void)(route.name, route.params));
-  await screen.findByTestId('conversation-screen');
-  return navigation;
-}
+const open = (route: ConversationRoute) => openConversationScreen(device, deps, route);
 
 const openWithB = () =>
   open({ name: 'Conversation', params: { contactAddress: B.address, contactName: 'Bob' } });
