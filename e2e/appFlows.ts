@@ -47,6 +47,23 @@ export async function createWallet(page: Page, pin = PIN): Promise<string> {
   return address;
 }
 
+/** Reads until `ok` holds, every 200 ms; after `timeoutMs` fails naming what it waited for and the last value. */
+export async function until<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** The one shown element with this exact text (screens under the top of the stack stay, hidden). */
 export const shown = (page: Page, value: string) => text(page, value).filter({ visible: true });
 

@@ -1,19 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PIN, becomeContacts, createWallet, text, browserUsers } from './appFlows';
+import { PIN, becomeContacts, createWallet, text, browserUsers, until } from './appFlows';
 
 const { freshUser } = browserUsers();
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /**
  * Records every notification the page constructs, around the browser's own Notification API

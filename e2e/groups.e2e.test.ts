@@ -7,6 +7,7 @@ import {
   createWallet,
   text as exactText,
   linkContactName,
+  until as waitUntil,
 } from './appFlows';
 
 const { freshUser } = browserUsers();
@@ -17,16 +18,9 @@ const label = (page: Page, value: string) =>
   page.getByLabel(value, { exact: true }).filter({ visible: true });
 const typeHere = (page: Page) => page.getByPlaceholder('Type here...').filter({ visible: true });
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+/** The shared wait, with this file's longer default. */
+const until = <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000) =>
+  waitUntil(read, ok, what, timeoutMs);
 
 /** `invitee` opens the link `inviter` takes from adding them; ends with `invitee` back on the tabs. */
 async function connect(inviter: Person, invitee: Person) {

@@ -5,19 +5,9 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { becomeContacts, createWallet, browserUsers } from './appFlows';
+import { becomeContacts, createWallet, browserUsers, until } from './appFlows';
 
 const { freshUser } = browserUsers();
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /** Keeps, in the page, every text the upload overlay shows, in order. */
 async function recordOverlayTexts(page: Page) {

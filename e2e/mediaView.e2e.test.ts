@@ -1,19 +1,9 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { becomeContacts, browserUsers, createWallet } from './appFlows';
+import { becomeContacts, browserUsers, createWallet, until, shown } from './appFlows';
 
 const { freshUser } = browserUsers();
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /** A small real PNG: 4×4 pixels of one colour. */
 function pngFixture(): Buffer {
@@ -67,8 +57,6 @@ const cachedNames = (page: Page, folder: string) =>
   }, folder);
 
 /** Visible elements only: the stack keeps the screens below the top one in the page. */
-const visibleText = (page: Page, value: string) =>
-  page.getByText(value, { exact: true }).filter({ visible: true });
 const label = (page: Page, value: string) =>
   page.getByLabel(value, { exact: true }).filter({ visible: true });
 
@@ -148,18 +136,18 @@ describe('photos in a conversation', () => {
     await becomeContacts(creator, { page: c.page, address: addressC }, 'Cid');
     for (const member of [b, c]) await label(member.page, 'Back').click();
 
-    await visibleText(a.page, 'Groups').click();
+    await shown(a.page, 'Groups').click();
     await label(a.page, 'Create Group').click();
     await label(a.page, 'Group Name').fill('Pictures');
-    await visibleText(a.page, 'Bea').click();
-    await visibleText(a.page, 'Cid').click();
-    await visibleText(a.page, 'Create Group').click();
-    await visibleText(a.page, '3 members - No messages yet').waitFor();
+    await shown(a.page, 'Bea').click();
+    await shown(a.page, 'Cid').click();
+    await shown(a.page, 'Create Group').click();
+    await shown(a.page, '3 members - No messages yet').waitFor();
     for (const member of [b, c]) {
-      await visibleText(member.page, 'Groups').click();
-      await visibleText(member.page, 'Pictures').click({ timeout: 30_000 });
+      await shown(member.page, 'Groups').click();
+      await shown(member.page, 'Pictures').click({ timeout: 30_000 });
     }
-    await visibleText(a.page, 'Pictures').click();
+    await shown(a.page, 'Pictures').click();
 
     const png = pngFixture();
     const chooser = a.page.waitForEvent('filechooser');
