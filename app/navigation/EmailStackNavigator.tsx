@@ -1,14 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AddEmailAccountScreen } from '../../email/account/AddEmailAccountScreen';
 import { GmailOAuthScreen } from '../../email/account/GmailOAuthScreen';
-import { placeholderScreen } from './PlaceholderScreen';
+import { EmailComposeScreen } from '../../email/compose/EmailComposeScreen';
+import { EmailInboxScreen } from '../../email/inbox/EmailInboxScreen';
+import { EmailDetailScreen } from '../../email/view/EmailDetailScreen';
 import type { EmailStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<EmailStackParamList>();
-
-const EmailInboxScreen = placeholderScreen('EmailInbox', { opensSettings: true });
-const EmailDetailScreen = placeholderScreen('EmailDetail');
-const EmailComposeScreen = placeholderScreen('EmailCompose');
 
 /** The email stack of the "Email" tab. */
 export function EmailStackNavigator() {

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../../app/navigation/PlaceholderScreen';
+
+export const EmailComposeScreen = placeholderScreen('EmailCompose');

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../../app/navigation/PlaceholderScreen';
+
+export const EmailInboxScreen = placeholderScreen('EmailInbox', { opensSettings: true });

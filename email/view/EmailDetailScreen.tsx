@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../../app/navigation/PlaceholderScreen';
+
+export const EmailDetailScreen = placeholderScreen('EmailDetail');
