@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../state/messaging/types';
 /** The conversation's keys, as the messaging context gives them (base64 text or none). */
 export interface AttachmentKeys {
   getKeyForContact?(address: string): Promise<string | null>;
-  getGroupKey?(groupId: string): Promise<string | null>;
+  getGroupKey?(groupId: string, keyEpoch?: number): Promise<string | null>;
 }
 
 /** What one bubble's attachment is at a moment, as its loader tells it. */
@@ -62,7 +62,7 @@ export function useAttachmentView(
     keysNow.current = keys;
   });
   const metadataText = JSON.stringify(message.metadata ?? null);
-  const { id, sender, receiver, groupId } = message;
+  const { id, sender, receiver, groupId, keyEpoch } = message;
   const source = useMemo(
     () =>
       attachments.stateOf({
@@ -71,16 +71,17 @@ export function useAttachmentView(
           sender,
           receiver,
           groupId,
+          keyEpoch,
           metadata: JSON.parse(metadataText) as ChatMessage['metadata'],
         },
         kind,
         keys: {
           getKeyForContact: (address) => keysNow.current.getKeyForContact?.(address) ?? Promise.resolve(null),
-          getGroupKey: (group) => keysNow.current.getGroupKey?.(group) ?? Promise.resolve(null),
+          getGroupKey: (group, epoch) => keysNow.current.getGroupKey?.(group, epoch) ?? Promise.resolve(null),
         },
         walletAddress,
       }),
-    [attachments, id, sender, receiver, groupId, metadataText, kind, walletAddress],
+    [attachments, id, sender, receiver, groupId, keyEpoch, metadataText, kind, walletAddress],
   );
   useEffect(() => () => source.release(), [source]);
   const loads = kind === 'photo' && hasCid(message);

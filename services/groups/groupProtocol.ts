@@ -24,6 +24,21 @@ export interface GroupMember {
   address: string;
 }
 
+/** The key of an earlier generation of a group, kept so its messages' attachments stay readable. */
+export interface EarlierGroupKey {
+  keyEpoch: number;
+  /** That generation's group key under `storageEncryptionKey`, as `encryptedGroupKey` is. */
+  encryptedGroupKey: string;
+}
+
+/**
+ * How many earlier generations a group keeps. Generations change only with a membership change
+ * (a user's action), so this reaches back far beyond the messages a conversation keeps in
+ * practice, while "app_groups", read whole at every group lookup, stays small (about 150 bytes
+ * a key).
+ */
+export const MAX_EARLIER_GROUP_KEYS = 100;
+
 /** One group chat as stored by the group store. */
 export interface Group {
   id: string;
@@ -40,6 +55,11 @@ export interface Group {
   messageExpirationEnabled?: boolean;
   messageExpirationHours?: number;
   deleteOnExit?: boolean;
+  /**
+   * Keys of earlier generations, newest first, each below `keyEpoch` and present at most once;
+   * absent on groups that never changed generation on this device.
+   */
+  earlierKeys?: EarlierGroupKey[];
 }
 
 export interface GroupKeyDistributionPayload {
@@ -137,6 +157,55 @@ export function computeGroupMembershipHash(members: MemberListInput = []): Promi
   return sha256Hex(JSON.stringify(normalizeGroupMemberAddresses(members)));
 }
 
+/**
+ * The earlier keys of a group at generation `keyEpoch`: entries of a positive integer epoch below
+ * it with a key text, newest first, one per epoch (the first listed wins), at most
+ * `MAX_EARLIER_GROUP_KEYS`. Anything else in the list is dropped.
+ */
+export function normalizeEarlierGroupKeys(list: unknown, keyEpoch: number): EarlierGroupKey[] {
+  if (!Array.isArray(list)) return [];
+  const byEpoch = new Map<number, string>();
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const epoch = entry.keyEpoch;
+    if (typeof epoch !== 'number' || !isPositiveInteger(epoch) || epoch >= keyEpoch) continue;
+    if (!isNonEmptyText(entry.encryptedGroupKey) || byEpoch.has(epoch)) continue;
+    byEpoch.set(epoch, entry.encryptedGroupKey);
+  }
+  return [...byEpoch]
+    .sort(([a], [b]) => b - a)
+    .slice(0, MAX_EARLIER_GROUP_KEYS)
+    .map(([epoch, encryptedGroupKey]) => ({ keyEpoch: epoch, encryptedGroupKey }));
+}
+
+/**
+ * The earlier keys of `group` once it moves to generation `nextEpoch`: its current key joins
+ * them when the generation rises; an equal or lower one keeps the list as it is (without
+ * entries at or above `nextEpoch`).
+ */
+export function earlierKeysAfter(
+  group: Pick<Group, 'keyEpoch' | 'encryptedGroupKey' | 'earlierKeys'>,
+  nextEpoch: number,
+): EarlierGroupKey[] {
+  const current = getGroupKeyEpoch(group);
+  const kept = group.earlierKeys ?? [];
+  const list =
+    nextEpoch > current && isNonEmptyText(group.encryptedGroupKey)
+      ? [{ keyEpoch: current, encryptedGroupKey: group.encryptedGroupKey }, ...kept]
+      : kept;
+  return normalizeEarlierGroupKeys(list, nextEpoch);
+}
+
+/** The stored key of generation `keyEpoch` of a group, current or earlier, or null when it has none. */
+export function encryptedGroupKeyOfEpoch(
+  group: Pick<Group, 'keyEpoch' | 'encryptedGroupKey' | 'earlierKeys'>,
+  keyEpoch: number,
+): string | null {
+  if (keyEpoch === getGroupKeyEpoch(group)) return group.encryptedGroupKey || null;
+  const earlier = Array.isArray(group.earlierKeys) ? group.earlierKeys : [];
+  return earlier.find((entry) => entry.keyEpoch === keyEpoch)?.encryptedGroupKey ?? null;
+}
+
 /** A stored record in its normalised form; null for an empty record. */
 export async function normalizeGroupRecord(
   record: unknown,
@@ -144,16 +213,22 @@ export async function normalizeGroupRecord(
 ): Promise<Group | null> {
   if (!isRecord(record) || Array.isArray(record) || Object.keys(record).length === 0) return null;
   const members = toGroupMemberRecords(record.members as MemberListInput);
-  return {
+  const keyEpoch = getGroupKeyEpoch(record);
+  const group: Group = {
     ...(record as unknown as Group),
     protocolVersion: isPresent(record.protocolVersion)
       ? (record.protocolVersion as number)
       : GROUP_PROTOCOL_VERSION,
     members,
-    keyEpoch: getGroupKeyEpoch(record),
+    keyEpoch,
     membershipHash: await computeGroupMembershipHash(members),
     keyCreatedAt: (record.keyCreatedAt as number) ?? (record.createdAt as number) ?? nowMs,
   };
+  // Records from before earlier keys were kept, or with none left, read without the field.
+  const earlierKeys = normalizeEarlierGroupKeys(record.earlierKeys, keyEpoch);
+  if (earlierKeys.length > 0) group.earlierKeys = earlierKeys;
+  else delete group.earlierKeys;
+  return group;
 }
 
 /** A number stays as it is; a text is read as a date; anything else (or an unreadable date) is null. */

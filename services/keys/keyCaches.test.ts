@@ -130,6 +130,35 @@ describe('group keys', () => {
     expect(await caches.getGroupKey(GID)).toBe(other);
   });
 
+  it("after two rotations opens a message of each generation with that generation's key", async () => {
+    const keys = [await generateAESKey(), await generateAESKey(), await generateAESKey()];
+    await storeGroupKey(keys[0], 1, [ANN, ME]);
+    for (const key of keys.slice(1)) {
+      const rotated = await groupStore.updateGroupMembershipWithRotation(
+        GID,
+        [ANN, ME],
+        await encryptMessage(key, storageKey),
+      );
+      expect(rotated).not.toBeNull();
+    }
+    const sent = await Promise.all(keys.map((key, i) => encryptMessage(`photo of epoch ${i + 1}`, key)));
+    for (const [i, ciphertext] of sent.entries()) {
+      const key = await caches.getGroupKey(GID, i + 1);
+      expect(key).toBe(keys[i]);
+      expect(await decryptMessage(ciphertext, key!)).toBe(`photo of epoch ${i + 1}`);
+    }
+    expect(await caches.getGroupKey(GID)).toBe(keys[2]);
+    // A generation the group never had here, and one named in no usable way.
+    expect(await caches.getGroupKey(GID, 4)).toBeNull();
+    expect(lines).toContain(`warn [useKeyManagement] Group ${GID} keeps no key of epoch 4.`);
+    expect(await caches.getGroupKey(GID, 0)).toBe(keys[2]);
+    // An earlier key opened once answers without the storage key; one never opened does not.
+    auth = { ...auth, storageEncryptionKey: null };
+    expect(await caches.getGroupKey(GID, 1)).toBe(keys[0]);
+    caches.clearKeyCaches();
+    expect(await caches.getGroupKey(GID, 1)).toBeNull();
+  });
+
   it.each([
     ['no group id', async () => ''],
     ['an unknown group', async () => GID],

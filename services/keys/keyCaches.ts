@@ -5,7 +5,9 @@
  * creates one `KeyCaches` and hands out its operations.
  *
  * A cached group key remembers the stored ciphertext it came from, so a key replaced in the
- * group store, at the same key epoch or another, is noticed at the next lookup.
+ * group store, at the same key epoch or another, is noticed at the next lookup. A lookup may
+ * name the key epoch it needs: the key of an earlier generation is opened from the group's
+ * kept earlier keys (an attachment sent before a membership change is encrypted under it).
  */
 import { createLogger, type Logger } from '../logging/logger';
 
@@ -19,6 +21,8 @@ export interface KeyCacheAuthState {
 export interface KeyCacheGroup {
   encryptedGroupKey: string;
   keyEpoch?: unknown;
+  /** Keys of earlier generations under the storage key, as the group store keeps them. */
+  earlierKeys?: ReadonlyArray<{ keyEpoch: number; encryptedGroupKey: string }>;
 }
 
 export interface KeyCacheDependencies {
@@ -35,7 +39,11 @@ export interface KeyCacheDependencies {
 
 export interface KeyCaches {
   getKeyForContact(address: string): Promise<string | null>;
-  getGroupKey(groupId: string): Promise<string | null>;
+  /**
+   * The key of the group's current generation, or of generation `keyEpoch` when one is named
+   * (null when the group keeps no key of it).
+   */
+  getGroupKey(groupId: string, keyEpoch?: number): Promise<string | null>;
   storeAndCacheSharedKey(address: string, key: string): Promise<boolean>;
   /**
    * Caches a group key of one generation. `encryptedGroupKey`, when known, is the stored
@@ -63,6 +71,8 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
 
   const pairwise = new Map<string, string>();
   const groupKeys = new Map<string, GroupKeyEntry>();
+  // Keys of earlier generations, by group id and epoch, each with the ciphertext it came from.
+  const earlierGroupKeys = new Map<string, { key: string; source: string }>();
   // Raised by every clear: a lookup that started before a sign-out does not fill the caches after it.
   let generation = 0;
 
@@ -92,7 +102,32 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
     return key;
   }
 
-  async function getGroupKey(groupId: string): Promise<string | null> {
+  /** The key of an earlier generation of a stored group, opened from its kept earlier keys. */
+  async function earlierGroupKey(groupId: string, group: KeyCacheGroup, keyEpoch: number) {
+    const source = (group.earlierKeys ?? []).find((entry) => entry.keyEpoch === keyEpoch)?.encryptedGroupKey;
+    if (!source) {
+      log.warn(`Group ${groupId} keeps no key of epoch ${keyEpoch}.`);
+      return null;
+    }
+    const name = `${groupId} ${keyEpoch}`;
+    const cached = earlierGroupKeys.get(name);
+    if (cached && cached.source === source) return cached.key;
+    const { storageEncryptionKey } = deps.getAuthState();
+    if (!storageEncryptionKey) {
+      log.error('Storage key not available to decrypt group key.');
+      return null;
+    }
+    const started = generation;
+    const key = await decrypt(source, storageEncryptionKey);
+    if (!key) {
+      log.error(`Decrypting the group key of ${groupId} at epoch ${keyEpoch} gave nothing.`);
+      return null;
+    }
+    if (started === generation) earlierGroupKeys.set(name, { key, source });
+    return key;
+  }
+
+  async function getGroupKey(groupId: string, wantedEpoch?: number): Promise<string | null> {
     if (!groupId) return null;
     try {
       // The store is read on every call, so a new generation stored elsewhere is seen at once.
@@ -102,6 +137,8 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
         return null;
       }
       const keyEpoch = deps.getGroupKeyEpoch(group);
+      const named = typeof wantedEpoch === 'number' && Number.isInteger(wantedEpoch) && wantedEpoch > 0;
+      if (named && wantedEpoch !== keyEpoch) return await earlierGroupKey(groupId, group, wantedEpoch);
       const cached = groupKeys.get(groupId);
       const sameGeneration = cached !== undefined && cached.keyEpoch === keyEpoch;
       if (sameGeneration && cached.source !== undefined && cached.source === group.encryptedGroupKey) {
@@ -163,6 +200,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
     generation++;
     pairwise.clear();
     groupKeys.clear();
+    earlierGroupKeys.clear();
     log.log('Cleared key caches.');
   }
 

@@ -32,13 +32,16 @@ export interface AttachmentMessage {
   sender?: string;
   receiver?: string;
   groupId?: string;
+  /** The group key generation the message was sent under, when it is known. */
+  keyEpoch?: unknown;
   metadata?: { cid?: unknown; mimeType?: unknown; [field: string]: unknown } | null;
 }
 
 /** The conversation's keys as the screen hands them over (base64 text or none). */
 export interface AttachmentKeys {
   getKeyForContact?(address: string): Promise<string | null>;
-  getGroupKey?(groupId: string): Promise<string | null>;
+  /** The group's key of generation `keyEpoch`, or of its current one when none is named. */
+  getGroupKey?(groupId: string, keyEpoch?: number): Promise<string | null>;
 }
 
 export interface AttachmentLoaderDependencies {
@@ -121,8 +124,13 @@ async function keyOf(
 ): Promise<string | null> {
   if (message.groupId) {
     if (!keys.getGroupKey) return null;
-    const key = await keys.getGroupKey(message.groupId);
-    if (!key) log.warn(`No group key for group ${message.groupId}`);
+    // The generation the message was sent under: a later membership change made another key.
+    const epoch = message.keyEpoch;
+    const known = typeof epoch === 'number' && Number.isInteger(epoch) && epoch > 0;
+    const key = known
+      ? await keys.getGroupKey(message.groupId, epoch)
+      : await keys.getGroupKey(message.groupId);
+    if (!key) log.warn(`No group key for group ${message.groupId}${known ? ` at epoch ${epoch}` : ''}`);
     return key;
   }
   if (!keys.getKeyForContact) return null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyValueStorage, memoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import vectors from '../../test/vectors/vectors.json';
-import { computeGroupMembershipHash } from '../groups/groupProtocol';
+import { computeGroupMembershipHash, MAX_EARLIER_GROUP_KEYS } from '../groups/groupProtocol';
 import { setLogSink, type LogSink } from '../logging/logger';
 import { GROUPS_STORAGE_KEY, createGroupStore, type Group } from './groups';
 import { isUuidV4 } from './uuid';
@@ -273,6 +273,95 @@ describe('membership rotation', () => {
       ),
     ).toBeNull();
     expect(storedText()).toBe(before);
+  });
+});
+
+describe('earlier keys', () => {
+  const K1 = 'a2V5LW9uZQ==';
+  const K2 = 'a2V5LXR3bw==';
+  const K3 = 'a2V5LXRocmVl';
+
+  it('each rotation keeps the key it replaces, newest first; the stored list holds them too', async () => {
+    await store.storeGroup('Team', [ANN, BOB, ME], K1, GID);
+    await store.updateGroupMembershipWithRotation(GID, [ANN, ME], K2);
+    const group = await store.updateGroupMembershipWithRotation(GID, [ANN, BOB, ME], K3);
+    const earlier = [
+      { keyEpoch: 2, encryptedGroupKey: K2 },
+      { keyEpoch: 1, encryptedGroupKey: K1 },
+    ];
+    expect(group).toMatchObject({ keyEpoch: 3, encryptedGroupKey: K3, earlierKeys: earlier });
+    expect(storedList()[0].earlierKeys).toEqual(earlier);
+    expect((await store.getGroupById(GID))?.earlierKeys).toEqual(earlier);
+  });
+
+  it('a distribution of a newer generation keeps the replaced key; the same generation or a stale one adds none', async () => {
+    await store.storeGroup('Team', [ANN, ME], K1, GID, { keyEpoch: 2 });
+    // A repeated delivery of the current generation replaces its key and keeps no copy.
+    expect(
+      (await store.storeGroup('Team', [ANN, ME], K2, GID, { keyEpoch: 2 }))?.earlierKeys,
+    ).toBeUndefined();
+    // A device that missed generation 3 jumps to 4.
+    const newer = await store.storeGroup('Team', [ANN, BOB, ME], K3, GID, { keyEpoch: 4 });
+    expect(newer?.earlierKeys).toEqual([{ keyEpoch: 2, encryptedGroupKey: K2 }]);
+    const before = storedText();
+    await store.storeGroup('Team', [ANN, ME], K1, GID, { keyEpoch: 3 });
+    expect(storedText()).toBe(before);
+  });
+
+  it('a record stored before keys were kept reads unchanged and gains its key at the next rotation', async () => {
+    const old = {
+      id: GID,
+      name: 'Old',
+      protocolVersion: 1,
+      members: [{ address: ANN }, { address: ME }],
+      encryptedGroupKey: K1,
+      keyEpoch: 5,
+      membershipHash: await computeGroupMembershipHash([ANN, ME]),
+      createdAt: 10,
+      keyCreatedAt: 20,
+      updatedAt: 30,
+      deleteOnExit: true,
+    };
+    seed([old]);
+    expect(await store.getGroups()).toEqual([old]);
+    expect(Object.keys((await store.getGroups())[0])).not.toContain('earlierKeys');
+    expect(await store.updateGroupName(GID, 'Renamed')).toBe(true);
+    expect(Object.keys(storedList()[0])).not.toContain('earlierKeys');
+    expect((await store.updateGroupMembershipWithRotation(GID, [ANN, ME], K2))?.earlierKeys).toEqual([
+      { keyEpoch: 5, encryptedGroupKey: K1 },
+    ]);
+  });
+
+  it('reads a damaged list as its sound entries: one per epoch, below the current one, at most the cap', async () => {
+    const damaged = [
+      null,
+      'text',
+      { keyEpoch: 1, encryptedGroupKey: K1 },
+      { keyEpoch: 3, encryptedGroupKey: K3 },
+      { keyEpoch: 1, encryptedGroupKey: K2 },
+      { keyEpoch: 2, encryptedGroupKey: '' },
+      { keyEpoch: '2', encryptedGroupKey: K2 },
+      { keyEpoch: 2.5, encryptedGroupKey: K2 },
+      { keyEpoch: 4, encryptedGroupKey: K2 },
+      { keyEpoch: 9, encryptedGroupKey: K2 },
+    ];
+    seed([{ id: GID, name: 'T', members: [ME], encryptedGroupKey: K2, keyEpoch: 4, earlierKeys: damaged }]);
+    expect((await store.getGroupById(GID))?.earlierKeys).toEqual([
+      { keyEpoch: 3, encryptedGroupKey: K3 },
+      { keyEpoch: 1, encryptedGroupKey: K1 },
+    ]);
+    seed([{ id: GID, name: 'T', members: [ME], encryptedGroupKey: K2, earlierKeys: 'none' }]);
+    expect(Object.keys((await store.getGroupById(GID)) ?? {})).not.toContain('earlierKeys');
+
+    const many = Array.from({ length: MAX_EARLIER_GROUP_KEYS + 5 }, (_, i) => ({
+      keyEpoch: i + 1,
+      encryptedGroupKey: `k${i + 1}`,
+    }));
+    const top = MAX_EARLIER_GROUP_KEYS + 6;
+    seed([{ id: GID, name: 'T', members: [ME], encryptedGroupKey: K2, keyEpoch: top, earlierKeys: many }]);
+    const kept = (await store.getGroupById(GID))?.earlierKeys ?? [];
+    expect(kept).toHaveLength(MAX_EARLIER_GROUP_KEYS);
+    expect([kept[0].keyEpoch, kept[kept.length - 1].keyEpoch]).toEqual([top - 1, 6]);
   });
 });
 

@@ -2,7 +2,9 @@
  * The group store: every group chat this device takes part in, as one JSON list under
  * "app_groups" in the plain key-value storage. Reads normalise every record; every writing
  * operation reads, changes and writes the whole list as one unit in the item's keyed queue.
- * The group key arrives already encrypted under the storage key; nothing here encrypts.
+ * The group key arrives already encrypted under the storage key; nothing here encrypts. A group
+ * that moves to a newer key generation keeps the keys of its earlier ones (`earlierKeys`, as
+ * encrypted as the current one), so attachments sent under them can still be opened.
  */
 import { keyValueStorage as deviceKeyValueStorage } from '../../platform/keyValueStorage';
 import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
@@ -10,6 +12,7 @@ import {
   DEFAULT_GROUP_KEY_EPOCH,
   GROUP_PROTOCOL_VERSION,
   computeGroupMembershipHash,
+  earlierKeysAfter,
   getGroupKeyEpoch,
   normalizeGroupRecord,
   toGroupMemberRecords,
@@ -21,7 +24,7 @@ import { parseStoredJson, PLAIN_ITEMS } from './items';
 import { queueFor, type QueueScope } from './keyedQueue';
 import { isUuidV4, randomUuidV4 } from './uuid';
 
-export type { Group, GroupMember } from '../groups/groupProtocol';
+export type { EarlierGroupKey, Group, GroupMember } from '../groups/groupProtocol';
 
 export const GROUPS_STORAGE_KEY = PLAIN_ITEMS.groups.name;
 
@@ -73,6 +76,17 @@ export interface GroupStore extends GroupStoreTurn {
    * what it reads stays true while it decides and stores.
    */
   withGroupsTurn<T>(task: (turn: GroupStoreTurn) => Promise<T>): Promise<T>;
+}
+
+/**
+ * `record` moved to generation `keyEpoch` from `previous`: the key `previous` held joins its
+ * earlier keys when the generation rose, so messages of every kept generation stay readable.
+ */
+function withEarlierKeys(record: Group, previous: Group | null, keyEpoch: number): Group {
+  const earlierKeys = previous ? earlierKeysAfter(previous, keyEpoch) : [];
+  if (earlierKeys.length > 0) record.earlierKeys = earlierKeys;
+  else delete record.earlierKeys;
+  return record;
 }
 
 /** The stored group list is not JSON: writers refuse to store over it, readers show no groups. */
@@ -221,6 +235,7 @@ export function createGroupStore(options: GroupStoreOptions): GroupStore {
           keyCreatedAt: opts.keyCreatedAt ?? existing?.keyCreatedAt ?? time,
           updatedAt: opts.updatedAt ?? time,
         };
+        withEarlierKeys(record, existing, keyEpoch);
         if (existing) groups[index] = record;
         else groups.push(record);
         await persistGroups(groups);
@@ -349,6 +364,7 @@ export function createGroupStore(options: GroupStoreOptions): GroupStore {
             keyCreatedAt: opts.keyCreatedAt ?? time,
             updatedAt: time,
           };
+          withEarlierKeys(record, current, keyEpoch);
           groups[index] = record;
           await persistGroups(groups);
           return record;

@@ -125,6 +125,24 @@ describe('adding and storing', () => {
     expect(loaded).toMatchObject({ type: 'image', metadata, content: null, decrypted: true });
   });
 
+  it('keeps the group key generation of a group photo across a reload; a stored one that is no positive integer reads as none', async () => {
+    const metadata = { cid: 'bafy123', mimeType: 'image/png' };
+    await engine.addMessageToConversation(
+      GROUP,
+      received('g1', '', { type: 'image', content: null, metadata, groupId: GROUP, keyEpoch: 2 }),
+    );
+    await engine.addMessageToConversation(
+      GROUP,
+      received('g2', 'x', { groupId: GROUP, keyEpoch: 0.5 as number }),
+    );
+    expect(record(GROUP).map((m) => m.keyEpoch)).toEqual([2, undefined]);
+    const loaded = (await reload()).conversations[GROUP];
+    expect(loaded.map((m) => [m.id, m.keyEpoch])).toEqual([
+      ['g1', 2],
+      ['g2', undefined],
+    ]);
+  });
+
   it.each([
     [
       'a pending message of mine without a delivery status',

@@ -123,6 +123,10 @@ function readableTime(timestamp: unknown): number | null {
 
 const timeOrZero = (message: ChatMessage) => readableTime(message.timestamp) ?? 0;
 
+/** A group key generation as a message carries it: a positive integer, else none. */
+const keyEpochOf = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
+
 /** A stored message as the screens get it back after a reload. */
 function toChatMessage(stored: LoadedChatMessage, loadLog: Logger): ChatMessage {
   const message: ChatMessage = {
@@ -132,6 +136,7 @@ function toChatMessage(stored: LoadedChatMessage, loadLog: Logger): ChatMessage 
     groupId: stored.groupId,
     timestamp: stored.timestamp,
     type: stored.type,
+    keyEpoch: keyEpochOf(stored.keyEpoch),
     pending: stored.pending,
     sent: stored.sent,
     error: stored.error,
@@ -334,6 +339,8 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
       groupId: message.groupId,
       timestamp: message.timestamp,
       type: message.type,
+      // The group key generation it was sent under: its attachment opens with that key.
+      keyEpoch: keyEpochOf(message.keyEpoch),
     };
     const delivery = {
       pending: message.pending,

@@ -55,7 +55,8 @@ export interface MessageContextValue {
   isWebSocketConnected: boolean;
   groupsUpdateTimestamp: number;
   getKeyForContact(address: string): Promise<string | null>;
-  getGroupKey(groupId: string): Promise<string | null>;
+  /** The group's current key, or that of generation `keyEpoch` (an earlier message's). */
+  getGroupKey(groupId: string, keyEpoch?: number): Promise<string | null>;
   addContact(address: string, name?: string, publicKey?: string): Promise<Contact>;
   loadContacts(): Promise<void>;
   loadConversations(): Promise<void>;
