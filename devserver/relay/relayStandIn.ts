@@ -14,6 +14,8 @@
  *
  * Tests steer it through `control` (in process) or the HTTP control API under "/__relay/":
  * reset, ack modes, kicking sockets cleanly or not, queuing on/off, injecting frames, the frame log.
+ * The fault modes of the upload proxy ("upload-fault") and of the IPFS gateway ("gateway-fault")
+ * are told in their own files; those stand-ins answer them.
  *
  * No frame can take it down: every frame is parsed behind a size and depth limit before anything
  * walks it, each handler catches its own failure (logged, answered with an "error" frame), and

@@ -196,16 +196,6 @@ export function earlierKeysAfter(
   return normalizeEarlierGroupKeys(list, nextEpoch);
 }
 
-/** The stored key of generation `keyEpoch` of a group, current or earlier, or null when it has none. */
-export function encryptedGroupKeyOfEpoch(
-  group: Pick<Group, 'keyEpoch' | 'encryptedGroupKey' | 'earlierKeys'>,
-  keyEpoch: number,
-): string | null {
-  if (keyEpoch === getGroupKeyEpoch(group)) return group.encryptedGroupKey || null;
-  const earlier = Array.isArray(group.earlierKeys) ? group.earlierKeys : [];
-  return earlier.find((entry) => entry.keyEpoch === keyEpoch)?.encryptedGroupKey ?? null;
-}
-
 /** A stored record in its normalised form; null for an empty record. */
 export async function normalizeGroupRecord(
   record: unknown,
