@@ -62,7 +62,7 @@ describe('storage item registry', () => {
     expect(PLAIN_ITEM_FAMILIES.unreadableConversation.name('abc', 42, 3)).toBe(
       'message_store_v1_unreadable_YWJj_42_3',
     );
-    expect(PLAIN_ITEM_FAMILIES.emailCache.name('in:inbox')).toBe('EMAIL_CACHE_in:inbox');
+    expect(PLAIN_ITEM_FAMILIES.emailCache.name('in:inbox')).toBe('EMAIL_CACHE_in%3Ainbox');
     expect(PLAIN_ITEM_FAMILIES.conversation.item('abc')).toMatchObject({
       kind: 'item',
       area: 'plain',

@@ -212,8 +212,10 @@ export const PLAIN_ITEM_FAMILIES = {
     (conversationId, atMs, attempt = 1) =>
       `${encodeConversationId(conversationId)}_${atMs}${attempt > 1 ? `_${attempt}` : ''}`,
   ),
-  /** One cached mailbox page, under its mailbox query. */
-  emailCache: family<unknown, [query: string], 'plain'>('plain', 'EMAIL_CACHE_', 'json', (query) => query),
+  /** One cached mailbox page, under its mailbox query in URL component encoding ("in%3Ainbox"). */
+  emailCache: family<unknown, [query: string], 'plain'>('plain', 'EMAIL_CACHE_', 'json', (query) =>
+    encodeURIComponent(query),
+  ),
 } as const;
 
 /** The conversation id whose record `name` is, or null when it is no such name. */
