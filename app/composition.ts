@@ -23,6 +23,7 @@ import type { ImagePicker } from '../platform/imagePicker/types';
 import type { Keyboard } from '../platform/keyboard/types';
 import type { KeyValueStorage } from '../platform/keyValueStorage/types';
 import type { LinkSource } from '../platform/linking/types';
+import type { MailView } from '../platform/mailView/types';
 import type { Notifications } from '../platform/notifications/types';
 import type { Pbkdf2Bridge } from '../platform/pbkdf2/types';
 import type { SecureStorage } from '../platform/secureStorage/types';
@@ -46,6 +47,11 @@ import { createAuthService, type AuthService } from '../services/auth/auth';
 import { getGoogleSettings, getRelaySettings, type GoogleSettings } from '../services/config/buildSettings';
 import { createGmailAccountStore, type GmailAccountStore } from '../services/email/gmailAccount';
 import { createGmailApi, type GmailApi } from '../services/email/gmailApi';
+import { createPreferredAesGcm } from '../services/email/aesGcm';
+import {
+  createHybridEmailEncryption,
+  type HybridEmailEncryption,
+} from '../services/email/hybridEmailEncryption';
 import { performKeyExchange } from '../services/crypto/keyExchange';
 import { createGroupKeyDistributionHandler } from '../services/groups/keyDistribution';
 import {
@@ -94,6 +100,7 @@ export interface DevicePlatform {
   keyboard: Keyboard;
   googleSignIn: GoogleSignIn;
   share: Share;
+  mailView: MailView;
 }
 
 /** What a device is configured with besides its facilities. */
@@ -129,6 +136,8 @@ export interface DeviceServices {
   gmailAccounts: GmailAccountStore;
   /** The Gmail requests of the linked account, made on first use. */
   gmail(): GmailApi;
+  /** Mail packages: made, signed, verified and opened with this device's wallet key. */
+  emailPackages: HybridEmailEncryption;
 }
 
 /** One device's whole graph. */
@@ -232,6 +241,13 @@ export function createDeviceServices(platform: DevicePlatform, settings: DeviceS
     acceptGroupKeyDistribution: createGroupKeyDistributionHandler({ groupStore, ...(now ? { now } : {}) }),
     clearAllEmailCache: createEmailCacheClearer(keyValueStorage),
     ...createEmailServices(platform, settings.google),
+    emailPackages: createHybridEmailEncryption({
+      crypto: platform.crypto,
+      signing: platform.signing,
+      aesGcm: createPreferredAesGcm(globalThis.crypto?.subtle),
+      wallet,
+      now: now ?? (() => Date.now()),
+    }),
   };
 }
 
@@ -306,6 +322,8 @@ export function assembleDevice(
       gmail: services.gmail,
       googleSignIn: platform.googleSignIn,
       showAlert,
+      mailView: platform.mailView,
+      packages: services.emailPackages,
     }),
     lockScreen: createLockScreenDependencies({ biometrics: platform.biometrics, secureStorage }),
     contactInfo: createContactInfoDependencies({

@@ -18,6 +18,7 @@ import { imagePicker } from '../platform/imagePicker';
 import { keyboard } from '../platform/keyboard';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { linking } from '../platform/linking';
+import { mailView } from '../platform/mailView';
 import { notifications } from '../platform/notifications';
 import { Pbkdf2 } from '../platform/pbkdf2';
 import { secureStorage } from '../platform/secureStorage';
@@ -32,6 +33,7 @@ import { encryptionKeyPair } from '../services/messaging/encryptionKeyPair';
 import { relayClient } from '../services/relay/relayClient';
 import { relayMessaging } from '../services/relay/messaging';
 import { contactStore } from '../services/storage/contacts';
+import { hybridEmailEncryption } from '../services/email/hybridEmailEncryption';
 import { groupStore } from '../services/storage/groups';
 import { messageStore } from '../services/storage/messageStore';
 import { tonWallet } from '../services/wallet/tonWallet';
@@ -71,6 +73,7 @@ export const devicePlatform: DevicePlatform = {
   keyboard,
   googleSignIn,
   share,
+  mailView,
 };
 
 /** The app's services: each module's one instance, made over `devicePlatform`'s facilities. */
@@ -87,6 +90,7 @@ const appServices: DeviceServices = {
   acceptGroupKeyDistribution,
   clearAllEmailCache,
   ...createEmailServices(devicePlatform),
+  emailPackages: hybridEmailEncryption,
 };
 
 let device: Device | null = null;

@@ -17,6 +17,7 @@ import { createMemoryImagePicker } from '../platform/imagePicker/memory';
 import { createMemoryKeyboard } from '../platform/keyboard/memory';
 import { createMemoryKeyValueStorage } from '../platform/keyValueStorage/memory';
 import { createMemoryLinking } from '../platform/linking/memory';
+import { createMemoryMailView } from '../platform/mailView/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { createMemoryPbkdf2 } from '../platform/pbkdf2/memory';
 import { createMemorySecureStorage } from '../platform/secureStorage/memory';
@@ -34,6 +35,7 @@ export function createMemoryPlatform() {
   const serviceOrigin = createMemoryServiceOrigin();
   const webSocket = createMemoryWebSocket();
   const googleSignIn = createMemoryGoogleSignIn();
+  const mail = createMemoryMailView();
   const platform = {
     secureStorage: createMemorySecureStorage(),
     keyValueStorage: createMemoryKeyValueStorage(),
@@ -58,8 +60,9 @@ export function createMemoryPlatform() {
     keyboard: createMemoryKeyboard(),
     googleSignIn,
     share: createMemoryShare(),
+    mailView: mail.MailView,
   } satisfies DevicePlatform;
-  return { ...platform, alerts, colorScheme, serviceOrigin, webSocket };
+  return { ...platform, alerts, colorScheme, serviceOrigin, webSocket, mail };
 }
 
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;

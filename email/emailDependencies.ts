@@ -4,16 +4,22 @@
  */
 import type { ShowAlert } from '../platform/alerts/types';
 import type { GoogleSignIn } from '../platform/googleSignIn/types';
+import type { MailView } from '../platform/mailView/types';
+import type { HybridEmailEncryption } from '../services/email/hybridEmailEncryption';
 import type { GmailAccountStore } from '../services/email/gmailAccount';
 import type { GmailApi } from '../services/email/gmailApi';
 import type { AddEmailAccountDependencies } from './account/addEmailAccountModel';
 import type { GmailOAuthDependencies } from './account/gmailOAuthModel';
+import type { EmailDetailDependencies } from './view/emailDetailModel';
 
-export interface EmailScreenDependencies extends GmailOAuthDependencies, AddEmailAccountDependencies {
+export interface EmailScreenDependencies
+  extends GmailOAuthDependencies, AddEmailAccountDependencies, EmailDetailDependencies {
   accounts: GmailAccountStore;
   /** The Gmail requests of the linked account (made on first use, when the Gmail address is read). */
   gmail(): GmailApi;
   googleSignIn: Pick<GoogleSignIn, 'hasPlayServices' | 'signIn' | 'getTokens'>;
+  /** The platform's safe view of a received mail's HTML. */
+  mailView: MailView;
 }
 
 export interface EmailDeviceParts {
@@ -21,6 +27,9 @@ export interface EmailDeviceParts {
   gmail(): GmailApi;
   googleSignIn: GoogleSignIn;
   showAlert: ShowAlert;
+  mailView: MailView;
+  /** The device's mail packages, opened with its wallet's key. */
+  packages: Pick<HybridEmailEncryption, 'decryptSelectedAttachment' | 'verifyHybridEmailPackageSignature'>;
 }
 
 /** The email screens' dependencies over one device. */
@@ -35,5 +44,8 @@ export function createEmailScreenDependencies(parts: EmailDeviceParts): EmailScr
       getTokens: () => googleSignIn.getTokens(),
     },
     showAlert: parts.showAlert,
+    mailView: parts.mailView,
+    decryptSelectedAttachment: (attachment) => parts.packages.decryptSelectedAttachment(attachment),
+    verifyHybridEmailPackageSignature: (pkg) => parts.packages.verifyHybridEmailPackageSignature(pkg),
   };
 }

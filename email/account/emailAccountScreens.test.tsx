@@ -10,6 +10,7 @@ import { lightMaterialTheme } from '../../app/theme';
 import { createMemoryAlerts } from '../../platform/alerts/memory';
 import { GoogleSignInError } from '../../platform/googleSignIn/errors';
 import { createMemoryGoogleSignIn } from '../../platform/googleSignIn/memory';
+import { createMemoryMailView } from '../../platform/mailView/memory';
 import { createMemorySecureStorage } from '../../platform/secureStorage/memory';
 import { DeviceContext, type ScreenDevice } from '../../screens/screenDependencies';
 import { createGmailAccountStore } from '../../services/email/gmailAccount';
@@ -45,6 +46,11 @@ function emailDevice({ webClientId = CLIENT_ID as string | null } = {}) {
     },
     googleSignIn: google,
     showAlert: alerts.showAlert,
+    mailView: createMemoryMailView().MailView,
+    packages: {
+      decryptSelectedAttachment: () => Promise.reject(new Error('no mail packages here')),
+      verifyHybridEmailPackageSignature: () => Promise.reject(new Error('no mail packages here')),
+    },
   });
   const model = createGmailOAuthModel(email);
   const stored = () => secureStorage.peek(ITEM);
