@@ -47,6 +47,7 @@ import { createAuthService, type AuthService } from '../services/auth/auth';
 import { getGoogleSettings, getRelaySettings, type GoogleSettings } from '../services/config/buildSettings';
 import { createGmailAccountStore, type GmailAccountStore } from '../services/email/gmailAccount';
 import { createGmailApi, type GmailApi } from '../services/email/gmailApi';
+import { createInboxCache } from '../services/email/inboxCache';
 import { createPreferredAesGcm } from '../services/email/aesGcm';
 import {
   createHybridEmailEncryption,
@@ -324,6 +325,11 @@ export function assembleDevice(
       showAlert,
       mailView: platform.mailView,
       packages: services.emailPackages,
+      inboxCache: createInboxCache({
+        storage: keyValueStorage,
+        clearAllEmailCache: services.clearAllEmailCache,
+        logger: createLogger('Email'),
+      }),
     }),
     lockScreen: createLockScreenDependencies({ biometrics: platform.biometrics, secureStorage }),
     contactInfo: createContactInfoDependencies({

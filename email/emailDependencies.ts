@@ -8,6 +8,7 @@ import type { MailView } from '../platform/mailView/types';
 import type { HybridEmailEncryption } from '../services/email/hybridEmailEncryption';
 import type { GmailAccountStore } from '../services/email/gmailAccount';
 import type { GmailApi } from '../services/email/gmailApi';
+import { withCacheOfLinkedAccount, type InboxCache } from '../services/email/inboxCache';
 import type { AddEmailAccountDependencies } from './account/addEmailAccountModel';
 import type { GmailOAuthDependencies } from './account/gmailOAuthModel';
 import type { EmailDetailDependencies } from './view/emailDetailModel';
@@ -20,6 +21,8 @@ export interface EmailScreenDependencies
   googleSignIn: Pick<GoogleSignIn, 'hasPlayServices' | 'signIn' | 'getTokens'>;
   /** The platform's safe view of a received mail's HTML. */
   mailView: MailView;
+  /** The inbox's cached first pages, which follow the linked account. */
+  inboxCache: InboxCache;
 }
 
 export interface EmailDeviceParts {
@@ -28,6 +31,7 @@ export interface EmailDeviceParts {
   googleSignIn: GoogleSignIn;
   showAlert: ShowAlert;
   mailView: MailView;
+  inboxCache: InboxCache;
   /** The device's mail packages, opened with its wallet's key. */
   packages: Pick<HybridEmailEncryption, 'decryptSelectedAttachment' | 'verifyHybridEmailPackageSignature'>;
 }
@@ -36,8 +40,10 @@ export interface EmailDeviceParts {
 export function createEmailScreenDependencies(parts: EmailDeviceParts): EmailScreenDependencies {
   const { googleSignIn } = parts;
   return {
-    accounts: parts.accounts,
+    // Linking another account empties the inbox's cache first.
+    accounts: withCacheOfLinkedAccount(parts.accounts, parts.inboxCache),
     gmail: parts.gmail,
+    inboxCache: parts.inboxCache,
     googleSignIn: {
       hasPlayServices: (options) => googleSignIn.hasPlayServices(options),
       signIn: () => googleSignIn.signIn(),

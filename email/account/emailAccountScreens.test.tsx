@@ -10,10 +10,12 @@ import { lightMaterialTheme } from '../../app/theme';
 import { createMemoryAlerts } from '../../platform/alerts/memory';
 import { GoogleSignInError } from '../../platform/googleSignIn/errors';
 import { createMemoryGoogleSignIn } from '../../platform/googleSignIn/memory';
+import { createMemoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import { createMemoryMailView } from '../../platform/mailView/memory';
 import { createMemorySecureStorage } from '../../platform/secureStorage/memory';
 import { DeviceContext, type ScreenDevice } from '../../screens/screenDependencies';
 import { createGmailAccountStore } from '../../services/email/gmailAccount';
+import { createInboxCache } from '../../services/email/inboxCache';
 import { createLogger } from '../../services/logging/logger';
 import { captureLogs } from '../../test/captureLogs';
 import { createEmailScreenDependencies } from '../emailDependencies';
@@ -47,6 +49,11 @@ function emailDevice({ webClientId = CLIENT_ID as string | null } = {}) {
     googleSignIn: google,
     showAlert: alerts.showAlert,
     mailView: createMemoryMailView().MailView,
+    inboxCache: createInboxCache({
+      storage: createMemoryKeyValueStorage(),
+      clearAllEmailCache: async () => {},
+      logger: createLogger('test'),
+    }),
     packages: {
       decryptSelectedAttachment: () => Promise.reject(new Error('no mail packages here')),
       verifyHybridEmailPackageSignature: () => Promise.reject(new Error('no mail packages here')),
