@@ -419,6 +419,9 @@ describe('who may call it', () => {
     );
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directive('object-src')).toBe("object-src 'none'");
+    // Mail images from any https host, nothing else wider than the bundle's own.
+    expect(directive('img-src')?.split(' ')).toContain('https:');
+    expect(directive('media-src')?.split(' ')).not.toContain('https:');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });

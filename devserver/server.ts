@@ -187,7 +187,8 @@ function cspSource(address: string): string | null {
  * The Content-Security-Policy of the bundle's pages. Scripts come from this origin only
  * ('wasm-unsafe-eval' lets the digest code compile its small WebAssembly module, no eval); styles
  * may be inline (the page's reset and react-native-web's generated rules); connections go to
- * this origin (http and ws) and the configured services.
+ * this origin (http and ws) and the configured services; images also come from any https host
+ * (those of received mail).
  */
 export function contentSecurityPolicy(ownHost: string, services: readonly string[]): string {
   const sources = [...new Set(services.map(cspSource).filter((s): s is string => s !== null))];
@@ -197,7 +198,8 @@ export function contentSecurityPolicy(ownHost: string, services: readonly string
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${media.join(' ')}`,
+    // Received mail shows in a frame under this policy; its images may come from any https host.
+    `img-src ${[...media, 'https:'].join(' ')}`,
     `media-src ${media.join(' ')}`,
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
