@@ -62,6 +62,7 @@ import {
   type KeyStore,
 } from '../services/keys/keyStore';
 import { createLogger } from '../services/logging/logger';
+import { createAttachmentCache } from '../services/media/attachmentCache';
 import { createAttachmentUploader } from '../services/media/attachmentUpload';
 import { createRelayMessaging, type RelayMessaging } from '../services/relay/messaging';
 import { createRelayClient } from '../services/relay/relayEngine';
@@ -261,6 +262,11 @@ export function assembleDevice(
   const { wallet, auth, keyStore, encryptionKeyPair } = services;
   const { secureStorage, keyValueStorage, notifications, appState, showAlert } = platform;
 
+  // Opened photos and voice notes, sealed under the signed-in wallet's storage key.
+  const mediaCache = createAttachmentCache({
+    fileSystem: platform.fileSystem,
+    storageKey: () => authEngine.getSnapshot().storageEncryptionKey,
+  });
   const authDependencies = createAuthDependencies({
     auth,
     wallet,
@@ -271,6 +277,7 @@ export function assembleDevice(
     notifications,
     appState,
     clearAllEmailCache: services.clearAllEmailCache,
+    clearMediaCache: () => mediaCache.removeAll(),
   });
   const authEngine = createAuthEngine(authDependencies);
   const messagingEngine = createMessagingEngine(
@@ -279,6 +286,7 @@ export function assembleDevice(
       relayMessaging: services.relayMessaging,
       contactStore: services.contactStore,
       messageStore: services.messageStore,
+      mediaCache,
       groupStore: services.groupStore,
       keyStore,
       encryptionKeyPair,
@@ -347,6 +355,7 @@ export function assembleDevice(
       showAlert,
       media: {
         fileSystem: platform.fileSystem,
+        cache: mediaCache,
         http: platform.http,
         audioPlayback: platform.audioPlayback,
         gatewayBaseUrl: settings.ipfsGatewayUrl ?? (() => getRelaySettings().ipfsGatewayBaseUrl),

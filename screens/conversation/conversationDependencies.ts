@@ -3,6 +3,7 @@ import type { AudioPlayback } from '../../platform/audioPlayer/types';
 import type { FileSystem } from '../../platform/fileSystem/types';
 import type { Http } from '../../platform/http/types';
 import type { Keyboard } from '../../platform/keyboard/types';
+import type { AttachmentCache } from '../../services/media/attachmentCache';
 import { createAttachmentLoader } from '../../services/media/attachmentDownload';
 import { createAttachmentStateMachine } from '../../services/media/attachmentState';
 import type { ContactStore } from '../../services/storage/contacts';
@@ -22,6 +23,8 @@ export interface ConversationDeviceParts {
   /** Where photos and voice notes are fetched, kept and played; without it they are not loaded. */
   media?: {
     fileSystem: FileSystem;
+    /** The sealed cache of opened photos and voice notes. */
+    cache: AttachmentCache;
     http: Pick<Http, 'getBytes'>;
     audioPlayback: AudioPlayback;
     /** The IPFS gateway's base address. */

@@ -13,6 +13,7 @@ import { createMemoryHttp } from '../../platform/http/memory';
 import { createMemoryKeyboard } from '../../platform/keyboard/memory';
 import { encryptMessage } from '../../services/crypto/messageCipher';
 import { base64ToBytes, bytesToBase64 } from '../../services/crypto/encoding';
+import { createAttachmentCache } from '../../services/media/attachmentCache';
 import type { ChatMessage } from '../../state/messaging/types';
 import { createConversationDependencies } from './conversationDependencies';
 import { ConversationView } from './ConversationView';
@@ -55,6 +56,7 @@ function show(messages: ChatMessage[], keys: AttachmentKeys = { getKeyForContact
     showAlert: () => undefined,
     media: {
       fileSystem,
+      cache: createAttachmentCache({ fileSystem, storageKey: () => key }),
       http: createMemoryHttp(fileSystem),
       audioPlayback: playback,
       gatewayBaseUrl: () => server.url.replace(/\/$/, ''),
@@ -112,7 +114,7 @@ describe('photo bubbles', () => {
     store.reset();
     show([photo('p2', cid)]);
     const retry = await screen.findByRole('button', { name: 'Error Tap to retry' }, { timeout: 3000 });
-    expect((await fileSystem.info(`${fileSystem.cacheDirectory}decrypted_images/p2.b64`)).exists).toBe(false);
+    expect((await fileSystem.info(`${fileSystem.cacheDirectory}sealed_media/p2.photo`)).exists).toBe(false);
     await store.put(good);
     fireEvent.click(retry);
     expect(await screen.findByRole('button', { name: 'Open photo' }, { timeout: 3000 })).toBeTruthy();
@@ -135,7 +137,7 @@ describe('voice bubbles', () => {
     expect(screen.getByTestId('voice-time').textContent).toBe('00:04');
     fireEvent.click(screen.getByRole('button', { name: 'Play voice note' }));
     const pause = await screen.findByRole('button', { name: 'Pause voice note' }, { timeout: 3000 });
-    expect(playback.created).toEqual([`${fileSystem.cacheDirectory}decrypted_audio/v1.m4a`]);
+    expect(playback.created).toEqual([`${fileSystem.cacheDirectory}playing_audio/v1.m4a`]);
     fireEvent.click(pause);
     expect(await screen.findByRole('button', { name: 'Play voice note' })).toBeTruthy();
     expect(playback.livePlayers).toBe(1);

@@ -17,6 +17,7 @@ import {
   type AttachmentKeys,
   type AttachmentLoader,
 } from './attachmentDownload';
+import { createAttachmentCache, type AttachmentCache } from './attachmentCache';
 import { createAttachmentStateMachine, metadataDurationMs, type VoiceState } from './attachmentState';
 
 const ME = 'EQ-me';
@@ -30,6 +31,7 @@ let gateway: string;
 let fileSystem: MemoryFileSystem;
 let http: MemoryHttp;
 let loader: AttachmentLoader;
+let cache: AttachmentCache;
 let fetched: string[];
 
 beforeAll(async () => {
@@ -49,7 +51,9 @@ beforeEach(() => {
       return http.getBytes(url, options);
     },
   };
-  loader = createAttachmentLoader({ fileSystem, http: counted, gatewayBaseUrl: () => gateway });
+  const storageKey = newKey();
+  cache = createAttachmentCache({ fileSystem, storageKey: () => storageKey });
+  loader = createAttachmentLoader({ fileSystem, cache, http: counted, gatewayBaseUrl: () => gateway });
 });
 
 /** Seeds the gateway with `bytes` encrypted under `key`, as a sender's upload would. */
@@ -64,20 +68,55 @@ const keysFor = (key: string | null): AttachmentKeys => ({
 });
 
 const cached = (path: string) => fileSystem.info(`${fileSystem.cacheDirectory}${path}`);
+const put = async (path: string, bytes: Uint8Array) => {
+  const uri = `${fileSystem.cacheDirectory}${path}`;
+  await fileSystem.makeDirectory(uri.slice(0, uri.lastIndexOf('/') + 1));
+  await fileSystem.writeBase64(uri, bytesToBase64(bytes));
+};
+/** Every file in the cache, by its path below the cache directory. */
+const cacheFiles = () =>
+  Object.keys(fileSystem.files())
+    .map((uri) => uri.slice(fileSystem.cacheDirectory.length))
+    .sort();
 
 describe('photo load over the gateway', () => {
-  it('fetches, decrypts and caches under the message id; a second load reads the cache only', async () => {
+  it('fetches, decrypts and caches sealed under the message id; a second load reads the cache only', async () => {
     const key = newKey();
     const cid = await seed(PHOTO, key);
     const message = { id: 'm1', sender: PEER, receiver: ME, metadata: { cid, mimeType: 'image/png' } };
     const uri = await loader.loadPhoto(message, keysFor(key), ME);
     expect(uri).toBe(`data:image/png;base64,${bytesToBase64(PHOTO)}`);
-    const file = await cached('decrypted_images/m1.b64');
-    expect(file).toMatchObject({ exists: true, size: PHOTO.length });
+    expect(cacheFiles()).toEqual(['sealed_media/m1.photo']);
+    const file = fileSystem.bytesOf(`${fileSystem.cacheDirectory}sealed_media/m1.photo`)!;
+    expect(file.length).toBe(1 + 24 + 16 + PHOTO.length);
+    expect(bytesToBase64(file)).not.toContain(bytesToBase64(PHOTO.subarray(0, 6)));
 
-    store.reset(); // the gateway no longer has it
+    store.reset(); // the gateway no longer has it, and the conversation's key is gone
     expect(await loader.loadPhoto(message, keysFor(null), ME)).toBe(uri);
     expect(fetched).toHaveLength(1);
+  });
+
+  it('never shows a clear file of an earlier version: fetches again and removes it', async () => {
+    const key = newKey();
+    const message = { id: 'old1', sender: PEER, metadata: { cid: await seed(PHOTO, key) } };
+    await put('decrypted_images/old1.b64', Uint8Array.of(1, 2, 3));
+    expect(await loader.loadPhoto(message, keysFor(key), ME)).toBe(
+      `data:image/jpeg;base64,${bytesToBase64(PHOTO)}`,
+    );
+    expect(fetched).toHaveLength(1);
+    expect(cacheFiles()).toEqual(['sealed_media/old1.photo']);
+  });
+
+  it('a cached file that no longer opens (another storage key, damage) counts as a miss', async () => {
+    const key = newKey();
+    const message = { id: 'm3', sender: PEER, metadata: { cid: await seed(PHOTO, key) } };
+    await loader.loadPhoto(message, keysFor(key), ME);
+    const uri = `${fileSystem.cacheDirectory}sealed_media/m3.photo`;
+    const damaged = fileSystem.bytesOf(uri)!;
+    damaged[damaged.length - 1] ^= 1;
+    await fileSystem.writeBase64(uri, bytesToBase64(damaged));
+    await expect(loader.loadPhoto(message, keysFor(key), ME)).resolves.toContain(bytesToBase64(PHOTO));
+    expect(fetched).toHaveLength(2);
   });
 
   it('opens the own photo with the receiver key, a group photo with the group key; jpeg by default', async () => {
@@ -115,25 +154,31 @@ describe('photo load over the gateway', () => {
     ],
     ['a cid with a slash', async () => ({ cid: 'bafy/../../etc', key: newKey() }), /Invalid content id/],
     ['10 KB of text as cid', async () => ({ cid: 'b'.repeat(10_000), key: newKey() }), /Invalid content id/],
+    [
+      'a text that is not Base64 inside the ciphertext',
+      async () => {
+        const key = newKey();
+        return { cid: await store.put(base64ToBytes(await encryptMessage('<svg onload=x>', key))), key };
+      },
+      /Base64/,
+    ],
   ])('%s ends in an error and leaves no cache file', async (_name, make, error) => {
     const { cid, key } = await make();
     const message = { id: 'bad1', sender: PEER, metadata: { cid } };
-    // A stale file from an earlier load is removed too.
-    await fileSystem.makeDirectory(`${fileSystem.cacheDirectory}decrypted_images/`);
-    await fileSystem.writeBase64(`${fileSystem.cacheDirectory}decrypted_images/bad1.b64.x`, 'AA==');
+    // A stale file from an earlier load is removed too; a neighbour's is not.
+    await put('decrypted_images/bad1.b64', Uint8Array.of(1));
+    await put('sealed_media/bad1.photo.x', Uint8Array.of(1));
     await expect(loader.loadPhoto(message, keysFor(key), ME)).rejects.toThrow(error);
-    expect((await cached('decrypted_images/bad1.b64')).exists).toBe(false);
-    expect((await cached('decrypted_images/bad1.b64.x')).exists).toBe(true);
+    expect(cacheFiles()).toEqual(['sealed_media/bad1.photo.x']);
   });
 
   it('a failed load removes the cached file of that message', async () => {
     const key = newKey();
     const message = { id: 'm2', sender: PEER, metadata: { cid: await seed(PHOTO, key) } };
-    await fileSystem.makeDirectory(`${fileSystem.cacheDirectory}decrypted_images/`);
-    await fileSystem.writeBase64(`${fileSystem.cacheDirectory}decrypted_images/m2.b64`, 'AA==');
+    await cache.write('photo', 'm2', bytesToBase64(PHOTO));
     fileSystem.failNext('readAsBase64');
     await expect(loader.loadPhoto(message, keysFor(key), ME)).rejects.toThrow();
-    expect((await cached('decrypted_images/m2.b64')).exists).toBe(false);
+    expect((await cached('sealed_media/m2.photo')).exists).toBe(false);
     // The next load fetches again.
     await expect(loader.loadPhoto(message, keysFor(key), ME)).resolves.toContain(bytesToBase64(PHOTO));
     expect(fetched).toHaveLength(1);
@@ -167,25 +212,6 @@ describe('photo load over the gateway', () => {
       expect(fetched).toHaveLength(0);
     },
   );
-});
-
-describe("removing a message's files", () => {
-  it("removes its photo and voice note and leaves other messages' files", async () => {
-    const key = newKey();
-    const cid = await seed(PHOTO, key);
-    for (const id of ['gone', 'kept']) {
-      await loader.loadPhoto({ id, sender: PEER, metadata: { cid } }, keysFor(key), ME);
-      await loader.loadVoice(
-        { id, sender: PEER, metadata: { cid, mimeType: 'audio/m4a' } },
-        keysFor(key),
-        ME,
-      );
-    }
-    await loader.removeCachedFiles({ id: 'gone', metadata: { cid, mimeType: 'audio/m4a' } });
-    await loader.removeCachedFiles({ id: '..', metadata: { cid } });
-    const names = Object.keys(fileSystem.files()).map((uri) => uri.slice(fileSystem.cacheDirectory.length));
-    expect(names.sort()).toEqual(['decrypted_audio/kept.m4a', 'decrypted_images/kept.b64']);
-  });
 });
 
 describe('names', () => {
@@ -273,20 +299,23 @@ describe('voice note state', () => {
     await machine.playPause();
     const state = () => machine.getState() as VoiceState;
     expect(state()).toMatchObject({ status: 'ready', playing: true });
-    expect((await cached('decrypted_audio/v1.wav')).exists).toBe(true);
-    expect((await cached('encrypted_audio_v1.tmp')).exists).toBe(false);
+    // The sealed note, and the clear copy the player reads while it lives.
+    expect(cacheFiles()).toEqual(['playing_audio/v1.wav', 'sealed_media/v1.voice']);
     await until(() => state().durationMs === 1000);
     await until(() => !state().playing);
     await until(() => state().positionMs === 0);
 
     machine.release();
     expect(playback.livePlayers).toBe(0);
+    await until(() => cacheFiles().length === 1);
+    expect(cacheFiles()).toEqual(['sealed_media/v1.voice']);
     store.reset();
     await machine.playPause();
     expect(state()).toMatchObject({ status: 'ready', playing: true });
     await machine.playPause();
     expect(state().playing).toBe(false);
     machine.release();
+    await until(() => cacheFiles().length === 1);
     expect(fetched).toHaveLength(0); // the voice note went through download, not getBytes
   });
 
@@ -304,7 +333,7 @@ describe('voice note state', () => {
     );
     await machine.playPause();
     expect(machine.getState()).toMatchObject({ status: 'error' });
-    expect((await cached('decrypted_audio/v2.aac')).exists).toBe(false);
+    expect(cacheFiles()).toEqual([]);
     await machine.playPause();
     expect(playback.created).toHaveLength(0);
   });

@@ -1,9 +1,8 @@
 /**
  * Loading a photo or voice note of a message: the encrypted file is fetched from the IPFS gateway
- * by its content id, opened with the conversation's key and kept decrypted in the cache directory
- * under the message id ("decrypted_images/<id>.b64", "decrypted_audio/<id>.<ext>"), so a later
- * showing needs neither the network nor a decryption. A failed load removes that message's file,
- * so the next load fetches again.
+ * by its content id, opened with the conversation's key and kept in the sealed media cache under
+ * the message id (attachmentCache.ts), so a later showing needs neither the network nor the
+ * conversation's key. A failed load removes that message's file, so the next load fetches again.
  */
 import { CID } from 'multiformats/cid';
 import { DownloadTooLargeError } from '../../platform/fileSystem/errors';
@@ -13,6 +12,15 @@ import type { Http } from '../../platform/http/types';
 import { decryptMessage } from '../crypto/messageCipher';
 import { bytesToBase64 } from '../crypto/encoding';
 import { createLogger, type Logger } from '../logging/logger';
+import {
+  isPlainFileName,
+  requireFileName,
+  voiceExtension,
+  type AttachmentCache,
+  type PlayableVoice,
+} from './attachmentCache';
+
+export { isPlainFileName, voiceExtension };
 
 /** The largest photo or voice note the upload proxy takes, in bytes of the file. */
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
@@ -22,9 +30,6 @@ export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
  * in a message ciphertext (version byte, nonce, authenticator and check: 45 bytes more).
  */
 export const MAX_ENCRYPTED_ATTACHMENT_BYTES = 4 * Math.ceil(MAX_ATTACHMENT_BYTES / 3) + 45;
-
-export const IMAGES_DIRECTORY = 'decrypted_images';
-export const AUDIO_DIRECTORY = 'decrypted_audio';
 
 /** What a loader needs to know of a message. */
 export interface AttachmentMessage {
@@ -46,6 +51,8 @@ export interface AttachmentKeys {
 
 export interface AttachmentLoaderDependencies {
   fileSystem: FileSystem;
+  /** Where opened attachments are kept, sealed. */
+  cache: AttachmentCache;
   http: Pick<Http, 'getBytes'>;
   /** The gateway's base address, without a trailing "/"; read at each load. */
   gatewayBaseUrl: () => string;
@@ -55,36 +62,14 @@ export interface AttachmentLoaderDependencies {
 export interface AttachmentLoader {
   /** The photo as a data URI: from the cache, else fetched, decrypted and cached. */
   loadPhoto(message: AttachmentMessage, keys: AttachmentKeys, walletAddress: string): Promise<string>;
-  /** The uri of the decrypted voice note in the cache: from the cache, else downloaded and decrypted. */
-  loadVoice(message: AttachmentMessage, keys: AttachmentKeys, walletAddress: string): Promise<string>;
   /**
-   * Removes the decrypted files of a message (photo and voice note; a missing one is fine), for
-   * whoever deletes the message. A message id that is no plain file name has none.
+   * A clear copy of the voice note for one player, from the cache, else downloaded, opened and
+   * cached; release it when the player goes.
    */
-  removeCachedFiles(message: AttachmentMessage): Promise<void>;
+  loadVoice(message: AttachmentMessage, keys: AttachmentKeys, walletAddress: string): Promise<PlayableVoice>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** A name usable as one file name: not empty, no "/", "\" or NUL, neither "." nor "..". */
-export function isPlainFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name) &&
-    name.length <= 200
-  );
-}
-
-/** The file ending of a voice note: the MIME type's subtype ("audio/m4a" gives "m4a"), else "aac". */
-export function voiceExtension(mimeType: unknown): string {
-  const type = typeof mimeType === 'string' ? mimeType : 'audio/aac';
-  const slash = type.indexOf('/');
-  const part = slash < 0 ? '' : type.slice(slash + 1).split('/')[0];
-  return part || 'aac';
-}
 
 /** The content id of an attachment as a CID text, or an Error for anything else. */
 export function parseAttachmentCid(cid: unknown): string {
@@ -108,11 +93,6 @@ export function photoMimeType(mimeType: unknown): string {
     throw new Error('Invalid attachment type');
   }
   return mimeType;
-}
-
-function requireFileName(name: string): string {
-  if (!isPlainFileName(name)) throw new Error('Invalid attachment file name');
-  return name;
 }
 
 /** The key a message's attachment was encrypted under, or none. */
@@ -147,9 +127,8 @@ function tooLarge(error: unknown): Error | null {
 }
 
 export function createAttachmentLoader(deps: AttachmentLoaderDependencies): AttachmentLoader {
-  const { fileSystem, http } = deps;
+  const { fileSystem, http, cache } = deps;
   const log = deps.logger ?? createLogger('AttachmentDownload');
-  const cache = fileSystem.cacheDirectory;
 
   async function openCiphertext(
     ciphertext: string,
@@ -163,45 +142,43 @@ export function createAttachmentLoader(deps: AttachmentLoaderDependencies): Atta
     return decryptMessage(ciphertext, key);
   }
 
-  /** Runs `load`; on failure removes the message's cache file (never failing for that) and rethrows. */
-  async function removingOnFailure<T>(fileUri: string | null, load: () => Promise<T>): Promise<T> {
+  /** Runs `load`; on failure removes the message's cached file (never failing for that) and rethrows. */
+  async function removingOnFailure<T>(remove: () => Promise<void>, load: () => Promise<T>): Promise<T> {
     try {
       return await load();
     } catch (error) {
-      if (fileUri) {
-        await fileSystem.delete(fileUri).catch((cause: unknown) => {
-          log.warn(`Could not remove ${fileUri}: ${messageOf(cause)}`);
-        });
-      }
+      await remove().catch((cause: unknown) => {
+        log.warn(`Could not remove a cached attachment: ${messageOf(cause)}`);
+      });
       throw tooLarge(error) ?? error;
     }
   }
 
   return {
     async loadPhoto(message, keys, walletAddress) {
-      const mimeType =
-        typeof message.metadata?.mimeType === 'string' ? message.metadata.mimeType : 'image/jpeg';
       const id = requireFileName(message.id);
-      const directory = `${cache}${IMAGES_DIRECTORY}/`;
-      const fileUri = `${directory}${id}.b64`;
-      return removingOnFailure(fileUri, async () => {
-        const url = gatewayUrlOf(deps.gatewayBaseUrl(), message.metadata?.cid);
-        await fileSystem.makeDirectory(directory);
-        if ((await fileSystem.info(fileUri)).exists) {
-          return `data:${mimeType};base64,${await fileSystem.readAsBase64(fileUri)}`;
-        }
-        const answer = await http.getBytes(url, { maxBytes: MAX_ENCRYPTED_ATTACHMENT_BYTES });
-        if (!answer.ok) throw new Error(`Gateway answered ${answer.status}`);
-        const plain = await openCiphertext(
-          bytesToBase64(answer.bytes),
-          message,
-          keys,
-          walletAddress,
-          'Cannot get key for decryption',
-        );
-        await fileSystem.writeBase64(fileUri, plain);
-        return `data:${mimeType};base64,${plain}`;
-      });
+      const mimeType = photoMimeType(message.metadata?.mimeType);
+      return removingOnFailure(
+        () => cache.remove('photo', id),
+        async () => {
+          const url = gatewayUrlOf(deps.gatewayBaseUrl(), message.metadata?.cid);
+          const cached = await cache.read('photo', id);
+          if (cached !== null) return `data:${mimeType};base64,${cached}`;
+          // A clear file of an earlier version is never shown: the photo is fetched again.
+          await cache.remove('photo', id);
+          const answer = await http.getBytes(url, { maxBytes: MAX_ENCRYPTED_ATTACHMENT_BYTES });
+          if (!answer.ok) throw new Error(`Gateway answered ${answer.status}`);
+          const plain = await openCiphertext(
+            bytesToBase64(answer.bytes),
+            message,
+            keys,
+            walletAddress,
+            'Cannot get key for decryption',
+          );
+          await cache.write('photo', id, plain);
+          return `data:${mimeType};base64,${plain}`;
+        },
+      );
     },
 
     async loadVoice(message, keys, walletAddress) {
@@ -210,36 +187,30 @@ export function createAttachmentLoader(deps: AttachmentLoaderDependencies): Atta
       }
       const id = requireFileName(message.id);
       const extension = requireFileName(voiceExtension(message.metadata.mimeType));
-      const directory = `${cache}${AUDIO_DIRECTORY}/`;
-      const fileUri = `${directory}${id}.${extension}`;
-      return removingOnFailure(fileUri, async () => {
-        const url = gatewayUrlOf(deps.gatewayBaseUrl(), message.metadata?.cid);
-        await fileSystem.makeDirectory(directory);
-        if ((await fileSystem.info(fileUri)).exists) return fileUri;
-        const temporary = `${cache}encrypted_audio_${id}.tmp`;
-        await fileSystem.download(url, temporary, { maxBytes: MAX_ENCRYPTED_ATTACHMENT_BYTES });
-        const ciphertext = await fileSystem.readAsBase64(temporary);
-        await fileSystem.delete(temporary);
-        const plain = await openCiphertext(
-          ciphertext,
-          message,
-          keys,
-          walletAddress,
-          'Cannot get key for audio decryption',
-        );
-        await fileSystem.writeBase64(fileUri, plain);
-        return fileUri;
-      });
-    },
-
-    async removeCachedFiles(message) {
-      if (!isPlainFileName(message.id)) return;
-      const extension = voiceExtension(message.metadata?.mimeType);
-      await fileSystem.delete(`${cache}${IMAGES_DIRECTORY}/${message.id}.b64`);
-      if (isPlainFileName(extension)) {
-        await fileSystem.delete(`${cache}${AUDIO_DIRECTORY}/${message.id}.${extension}`);
-      }
-      await fileSystem.delete(`${cache}encrypted_audio_${message.id}.tmp`);
+      const cid = message.metadata.cid;
+      return removingOnFailure(
+        () => cache.remove('voice', id, extension),
+        async () => {
+          const url = gatewayUrlOf(deps.gatewayBaseUrl(), cid);
+          let plain = await cache.read('voice', id);
+          if (plain === null) {
+            await cache.remove('voice', id, extension);
+            const temporary = `${fileSystem.cacheDirectory}encrypted_audio_${id}.tmp`;
+            await fileSystem.download(url, temporary, { maxBytes: MAX_ENCRYPTED_ATTACHMENT_BYTES });
+            const ciphertext = await fileSystem.readAsBase64(temporary);
+            await fileSystem.delete(temporary);
+            plain = await openCiphertext(
+              ciphertext,
+              message,
+              keys,
+              walletAddress,
+              'Cannot get key for audio decryption',
+            );
+            await cache.write('voice', id, plain);
+          }
+          return cache.playableVoice(id, extension, plain);
+        },
+      );
     },
   };
 }

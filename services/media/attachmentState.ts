@@ -2,7 +2,8 @@
  * The state of one photo or voice-note bubble: a photo loads when the bubble asks (and again
  * after a tap on its error), a voice note loads on the first play press and then plays and
  * pauses through the platform's audio player. Listeners hear every change; `release` lets the
- * player go when the bubble goes away (the decrypted file stays in the cache).
+ * player and its clear copy go when the bubble goes away (the sealed file stays in the cache, so
+ * the next press plays without the network).
  */
 import type {
   AudioPlayback,
@@ -11,6 +12,7 @@ import type {
   AudioPlayerSubscription,
 } from '../../platform/audioPlayer/types';
 import { createLogger, type Logger } from '../logging/logger';
+import type { PlayableVoice } from './attachmentCache';
 import type { AttachmentKeys, AttachmentLoader, AttachmentMessage } from './attachmentDownload';
 
 export const STATUS_UPDATE_INTERVAL_MS = 500;
@@ -41,7 +43,7 @@ export interface AttachmentStateMachine {
   retry(): void;
   /** Voice notes: the play button. */
   playPause(): Promise<void>;
-  /** Lets the player go; later presses make a new one from the cached file. */
+  /** Lets the player and its clear copy go; later presses make a new one from the cached file. */
   release(): void;
 }
 
@@ -86,7 +88,8 @@ export function createAttachmentStateMachine(
   let generation = 0;
   let player: AudioPlayer | null = null;
   let subscription: AudioPlayerSubscription | null = null;
-  let voiceSource: string | null = null;
+  // The clear copy the player reads; released with the player.
+  let voiceSource: PlayableVoice | null = null;
 
   const set = (next: AttachmentState) => {
     state = next;
@@ -102,6 +105,9 @@ export function createAttachmentStateMachine(
     subscription = null;
     player?.release();
     player = null;
+    const source = voiceSource;
+    voiceSource = null;
+    void source?.release();
   };
 
   const onStatus = (status: AudioPlayerStatus) => {
@@ -136,8 +142,9 @@ export function createAttachmentStateMachine(
   async function startPlayer() {
     voice({ status: 'loading', error: undefined });
     const started = generation;
+    let source: PlayableVoice;
     try {
-      voiceSource ??= await deps.loader.loadVoice(message, keys, walletAddress);
+      source = await deps.loader.loadVoice(message, keys, walletAddress);
     } catch (error) {
       const text = messageOf(error, 'Failed to load audio');
       log.error(text);
@@ -145,11 +152,13 @@ export function createAttachmentStateMachine(
       return;
     }
     if (started !== generation) {
+      void source.release();
       voice({ status: 'idle', playing: false });
       return;
     }
+    voiceSource = source;
     try {
-      const made = deps.audioPlayback.createPlayer(voiceSource, {
+      const made = deps.audioPlayback.createPlayer(source.uri, {
         updateIntervalMs: STATUS_UPDATE_INTERVAL_MS,
       });
       player = made;

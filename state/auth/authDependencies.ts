@@ -19,6 +19,8 @@ export interface AuthDeviceParts {
   notifications: Pick<Notifications, 'scheduleNotificationAsync'>;
   appState: AppStateSource;
   clearAllEmailCache(): Promise<void>;
+  /** Removes every cached photo and voice note (wallet deletion). */
+  clearMediaCache(): Promise<void>;
 }
 
 /** The authentication state's dependencies over one device's services and facilities. */
@@ -40,6 +42,7 @@ export function createAuthDependencies(parts: AuthDeviceParts): AuthDependencies
     readSecureItem: (key) => parts.keyStore.getKey(key),
     deriveStorageEncryptionKey,
     clearAllEmailCache: parts.clearAllEmailCache,
+    clearMediaCache: parts.clearMediaCache,
     transactionMonitor: {
       wallet: {
         getRecentIncomingTransactions: (address, after) =>

@@ -65,6 +65,8 @@ export interface AuthDependencies {
   readSecureItem(key: string): Promise<string | null>;
   deriveStorageEncryptionKey(secretKey: Uint8Array): Promise<string>;
   clearAllEmailCache(): Promise<void>;
+  /** Removes every cached photo and voice note; run once the wallet is deleted. */
+  clearMediaCache?(): Promise<void>;
   /** The incoming-payment monitor, run with the published wallet address while attached. */
   transactionMonitor?: TransactionMonitorDependencies;
   /** Locking when the app goes to the background, while attached. */
@@ -284,6 +286,10 @@ export function createAuthEngine(deps: AuthDependencies): AuthEngine {
       if (!(await deps.auth.deleteWallet())) throw new Error('Failed to delete wallet.');
       deps.keys.clearCachedEncryptionKeyPair();
       await deps.clearAllEmailCache();
+      // The files are sealed under a key that went with the wallet: a failure leaves nothing readable.
+      await deps.clearMediaCache?.().catch((error: unknown) => {
+        log.warn('Could not remove the media cache:', error instanceof Error ? error.message : String(error));
+      });
       set({
         storageEncryptionKey: '',
         hasWallet: false,

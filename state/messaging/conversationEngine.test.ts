@@ -37,6 +37,7 @@ function make() {
   return createConversationEngine({
     getAuth: () => auth,
     messageStore: store,
+    mediaCache: { removeForMessages: async () => undefined },
     encryptMessage: sealSlowly,
     getGroupById: vi.fn(async (id: string) => settings.groups[id] ?? null),
     getContactByAddress: vi.fn(async (address: string) => settings.contacts[address] ?? null),
@@ -475,6 +476,7 @@ describe('writes held by a send', () => {
     engine = createConversationEngine({
       getAuth: () => auth,
       messageStore: store,
+      mediaCache: { removeForMessages: async () => undefined },
       encryptMessage,
       getGroupById: async () => null,
       getContactByAddress: async () => null,

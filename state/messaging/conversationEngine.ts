@@ -19,6 +19,7 @@
  * in the meantime goes missing.
  */
 import { createLogger, type Logger } from '../../services/logging/logger';
+import type { AttachmentCache } from '../../services/media/attachmentCache';
 import { createKeyedQueue } from '../../services/storage/keyedQueue';
 import {
   sortMessages,
@@ -45,11 +46,14 @@ export type ConversationMessageStore = Pick<
   | 'deleteMessagesByIds'
   | 'deleteMessagesForContact'
   | 'updateMessageDeliveryFields'
+  | 'getMessagesForContact'
 >;
 
 export interface ConversationDependencies {
   getAuth(): MessagingAuthState;
   messageStore: ConversationMessageStore;
+  /** The cached photos and voice notes, removed with their messages. */
+  mediaCache: Pick<AttachmentCache, 'removeForMessages'>;
   encryptMessage(text: string, key: string): Promise<string>;
   getGroupById(id: string): Promise<ExpirySettings | null>;
   getContactByAddress(address: string): Promise<ExpirySettings | null>;
@@ -460,22 +464,35 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
     await updateExistingMessage(conversationId, { ...message, ...fields });
   }
 
+  /** Removes the cached files of messages whose stored removal has just succeeded. */
+  async function removeCachedMedia(messages: readonly (string | { id: string; metadata?: unknown })[]) {
+    try {
+      await deps.mediaCache.removeForMessages(messages);
+    } catch (error) {
+      log.warn('Could not remove the cached attachments of removed messages:', messageOf(error));
+    }
+  }
+
   async function removeMessage(conversationId: string, messageId: string): Promise<true> {
     const list = state().conversations[conversationId];
+    const removed = list?.find((m) => m.id === messageId);
     if (list)
       setConversation(
         conversationId,
         list.filter((m) => m.id !== messageId),
       );
     touch(conversationId, messageId, null);
+    let done: true;
     try {
-      return await handOff(conversationId, Promise.resolve(), () =>
+      done = await handOff(conversationId, Promise.resolve(), () =>
         store.deleteMessage(conversationId, messageId),
       );
     } catch (error) {
       log.error(`Error removing message ${messageId}:`, messageOf(error));
       throw error;
     }
+    await removeCachedMedia([removed ?? messageId]);
+    return done;
   }
 
   function clearConversationLocally(conversationId: string) {
@@ -484,15 +501,27 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
   }
 
   async function deleteConversation(conversationId: string): Promise<true> {
+    const shown = state().conversations[conversationId] ?? [];
     clearConversationLocally(conversationId);
+    let stored: readonly { id: string; metadata?: unknown }[] = [];
+    let done: true;
     try {
-      return await handOff(conversationId, Promise.resolve(), () =>
-        store.deleteMessagesForContact(conversationId),
-      );
+      done = await handOff(conversationId, Promise.resolve(), () => {
+        // The stored list is read in the same turn, just before the delete, for the ids of
+        // messages not (yet) in memory; no content is opened for it.
+        const read = store.getMessagesForContact(conversationId).then(
+          (messages) => (stored = messages),
+          (error: unknown) => log.warn(`Could not list ${conversationId} before deleting:`, messageOf(error)),
+        );
+        const deleted = store.deleteMessagesForContact(conversationId);
+        return Promise.all([deleted, read]).then(([result]) => result);
+      });
     } catch (error) {
       log.error(`Error deleting conversation ${conversationId}:`, messageOf(error));
       throw error;
     }
+    await removeCachedMedia([...shown, ...stored]);
+    return done;
   }
 
   function clearAllConversations() {
@@ -533,6 +562,7 @@ export function createConversationEngine(deps: ConversationDependencies): Conver
         return messages;
       }
       expirationLog.log(`Successfully deleted ${ids.length} expired messages for ${conversationId}.`);
+      await removeCachedMedia(expired);
       const gone = new Set(ids);
       return messages.filter((m) => !gone.has(m.id));
     } catch (error) {

@@ -24,6 +24,8 @@ export interface MessagingDeviceParts {
   relayMessaging: Pick<RelayMessaging, 'sendMessage'>;
   contactStore: ContactStore;
   messageStore: MessageStore;
+  /** The cached photos and voice notes, removed with their messages. */
+  mediaCache: MessagingDependencies['mediaCache'];
   groupStore: Pick<GroupStore, 'getGroupById'>;
   keyStore: Pick<KeyStore, 'getSharedKeyForContact' | 'storeSharedKeyForContact'>;
   encryptionKeyPair: Pick<EncryptionKeyPairSource, 'getEncryptionKeyPair'>;
@@ -44,6 +46,7 @@ export function createMessagingDependencies(parts: MessagingDeviceParts): Messag
     sendMessage: parts.relayMessaging.sendMessage,
     contactStore: parts.contactStore,
     messageStore: parts.messageStore,
+    mediaCache: parts.mediaCache,
     getGroupById: (id) => parts.groupStore.getGroupById(id),
     getSharedKeyForContact: (address) => keyStore.getSharedKeyForContact(address),
     storeSharedKeyForContact: (address, key) => keyStore.storeSharedKeyForContact(address, key),

@@ -36,6 +36,7 @@ import type { AttachmentMetadataLike } from './attachment';
 import { createContactEngine, type ContactEngine, type ContactEngineStore } from './contactEngine';
 import {
   createConversationEngine,
+  type ConversationDependencies,
   type ConversationEngine,
   type ConversationMessageStore,
 } from './conversationEngine';
@@ -89,6 +90,8 @@ export interface MessagingDependencies extends KeyAgreement {
   sendMessage(to: string, message: { content: unknown }, options: SendMessageOptions): Promise<boolean>;
   contactStore: ContactEngineStore;
   messageStore: ConversationMessageStore;
+  /** The cached photos and voice notes, removed with their messages. */
+  mediaCache: ConversationDependencies['mediaCache'];
   getGroupById(id: string): Promise<Group | null>;
   getSharedKeyForContact(address: string): Promise<string | null>;
   storeSharedKeyForContact(address: string, key: string): Promise<boolean>;
@@ -182,6 +185,7 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
   const conversations = createConversationEngine({
     getAuth,
     messageStore: deps.messageStore,
+    mediaCache: deps.mediaCache,
     encryptMessage: deps.encryptMessage,
     getGroupById: deps.getGroupById,
     getContactByAddress: (address) => deps.contactStore.getContactByAddress(address),

@@ -12,6 +12,7 @@ import type { KeyValueStorage } from '../../platform/keyValueStorage/types';
 import type { LocalNotificationContent } from '../../platform/notifications/types';
 import type { SecureStorage } from '../../platform/secureStorage/types';
 import { deriveStorageEncryptionKey } from '../../services/crypto/storageKey';
+import { createAttachmentCache } from '../../services/media/attachmentCache';
 import { createRelayMessaging } from '../../services/relay/messaging';
 import type { RelayOutboxEntry } from '../../services/relay/outbox';
 import type {
@@ -237,8 +238,13 @@ export async function createTestDevice(identity: IdentityName | string, options:
   const { contactStore, messageStore, groupStore } = services;
   const sharedKeyItem = (contact: string) => `sharedKey_${contact}`;
 
+  const mediaCache = createAttachmentCache({
+    fileSystem: platform.fileSystem,
+    storageKey: () => storageEncryptionKey,
+  });
   const deps: MessagingDependencies = createMessagingDependencies({
     ...services,
+    mediaCache,
     relay,
     relayMessaging,
     keyValueStorage: plain,
