@@ -8,7 +8,6 @@ import { MessageProvider } from '../state/MessageProvider';
 import type { Device } from './composition';
 import { getDefaultDevice } from './defaultDevice';
 import { DeviceProvider } from './DeviceProvider';
-import { exposeMessagingToE2E } from './e2eHooks';
 import { MainApp, type SetupDeepLinkHandling } from './MainApp';
 import {
   registerForPushNotificationsAsync,
@@ -16,7 +15,7 @@ import {
   subscribeToNotificationResponses,
 } from './notifications';
 import { ScreenLockGate } from './screenLock/ScreenLockGate';
-import { materialThemeFor } from './theme';
+import { materialThemeFor, paperSettings } from './theme';
 
 const log = createLogger('App');
 
@@ -51,8 +50,6 @@ export function DeviceApp({ device }: { device: Device }) {
   const [setupDeepLinkHandling] = useState(() => linkHandlingOf(device));
   const scheme = device.platform.useColorScheme();
 
-  useEffect(() => exposeMessagingToE2E(device), [device]);
-
   useEffect(() => {
     registerForPushNotificationsAsync(device.platform).catch((error) =>
       log.warn('Notification set-up failed:', error),
@@ -79,7 +76,7 @@ export function DeviceApp({ device }: { device: Device }) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={materialThemeFor(scheme)}>
+      <PaperProvider theme={materialThemeFor(scheme)} settings={paperSettings}>
         <DeviceProvider device={device}>
           <AuthProvider engine={device.authEngine}>
             <ScreenLockGate>

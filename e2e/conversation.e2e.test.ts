@@ -1,27 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import vectors from '../test/vectors/vectors.json';
 import { becomeContacts, createWallet, text, browserUsers } from './appFlows';
 
-/** A wallet address no user of this test holds. */
-const CAROL = vectors.identities.A.address;
-
 const { freshUser } = browserUsers();
-
-/**
- * Opens the conversation with any address through the hook the test bundle carries: the chat list
- * opens accepted contacts only, so no screen leads to a contact that has not accepted.
- */
-const openConversation = (page: Page, contactAddress: string, contactName: string) =>
-  page.evaluate(
-    ([address, name]) =>
-      (
-        globalThis as unknown as {
-          __verovadoE2E: { openConversation(contactAddress: string, contactName?: string): boolean };
-        }
-      ).__verovadoE2E.openConversation(address, name),
-    [contactAddress, contactName] as const,
-  );
 
 /**
  * Records, in the page, every delivery state the time labels of the user's own messages show, in order:
@@ -71,7 +52,7 @@ async function sendText(page: Page, value: string) {
 }
 
 describe('conversation screens', () => {
-  it('texts both ways go "Sending" then "Delivered"; a contact that has not accepted gets the banner and the refusal', async () => {
+  it('texts both ways go "Sending" then "Delivered"; a contact set back to pending gets the banner and the refusal when the browser goes forward to it', async () => {
     const bob = await freshUser('B-inviter');
     const alice = await freshUser('A-opener');
     const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
@@ -109,29 +90,24 @@ describe('conversation screens', () => {
     expect(bobLabels).toEqual(['Sending', 'Delivered']);
     await inConversation(alice.page, 'Hi Alice!').waitFor({ timeout: 20_000 });
 
-    // A contact that has not accepted: A adds Carol by address. The chat list opens accepted
-    // contacts only, so her conversation is opened directly.
-    await alice.page.getByTestId('conversation-back').click();
-    await alice.page.getByTestId('chats-add-contact').click();
-    await alice.page.getByTestId('add-contact-name').fill('Carol');
-    await alice.page.getByTestId('add-contact-address').fill(CAROL);
-    await alice.page.getByRole('button', { name: 'Add Contact' }).click();
-    await text(alice.page, 'Contact Added!').waitFor();
-    await text(alice.page, 'Done').click();
-    const carolRow = alice.page.getByRole('button', { name: /^Carol, / });
-    const carolAddress = ((await carolRow.getAttribute('data-testid')) ?? '').replace('chat-row-', '');
-    expect(carolAddress).not.toBe('');
-    await carolRow.click();
-    await alice.page.waitForTimeout(300);
-    expect(await alice.page.getByTestId('conversation-screen').count()).toBe(0);
-    expect(await openConversation(alice.page, carolAddress, 'Carol')).toBe(true);
-    await alice.page.getByTestId('conversation-screen').waitFor();
+    // A contact that has not accepted: A goes back to the chats with the browser, sets B to
+    // pending in the chat list's status dialog, and the browser's Forward shows the conversation
+    // again, now with the banner and the refused send.
+    await alice.page.goBack();
+    const bobRow = alice.page.getByTestId(`chat-row-${bobAddress}`);
+    await bobRow.waitFor();
+    await expect.poll(() => conversation(alice.page).isVisible()).toBe(false);
+    await bobRow.click({ delay: 800 });
+    await alice.page.getByTestId('alert-button-Set to Pending').click();
+    await alice.page.getByRole('button', { name: /, pending/ }).waitFor();
+    await alice.page.goForward();
+    await conversation(alice.page).waitFor();
     await inConversation(alice.page, 'Invitation pending. Waiting for contact to accept.').waitFor();
-    await sendText(alice.page, '  Are you there, Carol?  ');
+    await sendText(alice.page, '  Are you there, Bob?  ');
     await text(alice.page, 'Cannot send messages until the contact accepts your invitation').waitFor();
     await alice.page.getByTestId('alert-button-OK').click();
-    expect(await messageField(alice.page).inputValue()).toBe('Are you there, Carol?');
-    await inConversation(alice.page, 'No messages yet. Start the conversation!').waitFor();
+    expect(await messageField(alice.page).inputValue()).toBe('Are you there, Bob?');
+    expect(await inConversation(alice.page, 'Are you there, Bob?').count()).toBe(0);
 
     expect(alice.pageErrors).toEqual([]);
     expect(bob.pageErrors).toEqual([]);

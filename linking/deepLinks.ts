@@ -125,7 +125,8 @@ export function readAppLink(link: string, log?: Logger): ParsedLink {
   }
 }
 
-const readyForLinks = (auth: DeepLinkAuth | null | undefined) =>
+/** True when links can be handled: the wallet unlocked with its address and storage key. */
+export const readyForLinks = (auth: DeepLinkAuth | null | undefined) =>
   !!auth?.isAuthenticated && !!auth.walletAddress && !!auth.storageEncryptionKey;
 
 export function createDeepLinkHandler(deps: DeepLinkDependencies) {

@@ -4,7 +4,6 @@ import { AuthScreen } from '../../screens/auth/AuthScreen';
 import { WalletSelectionScreen } from '../../screens/auth/WalletSelectionScreen';
 import { CreateWalletScreen } from '../../screens/wallet/CreateWalletScreen';
 import { ImportWalletScreen } from '../../screens/wallet/ImportWalletScreen';
-import { ExportSeedPhraseScreen } from '../../screens/wallet/ExportSeedPhraseScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
 import { ContactInfoScreen } from '../../screens/contactInfo/ContactInfoScreen';
 import { AddContactScreen } from '../../screens/contacts/AddContactScreen';
@@ -17,8 +16,14 @@ import { MainTabs } from './MainTabs';
 import { AddEmailAccountScreen } from '../../email/account/AddEmailAccountScreen';
 import { GmailOAuthScreen } from '../../email/account/GmailOAuthScreen';
 import type { RootStackParamList } from './routes';
+import { APP_TITLE } from './linking';
+import { RecoveryPhraseRoute } from './RecoveryPhraseRoute';
+import { StackHeader } from './StackHeader';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** A top bar with the back arrow, over a screen that draws none of its own. */
+const withBackArrow = { headerShown: true, header: StackHeader } as const;
 
 /**
  * The root stack. Which routes exist at all follows the lock state, so no screen of the
@@ -30,29 +35,62 @@ export function AppNavigator() {
     <Stack.Navigator id="RootStack" screenOptions={{ headerShown: false }}>
       {!hasWallet ? (
         <Stack.Group>
-          <Stack.Screen name="Auth" component={AuthScreen} />
-          <Stack.Screen name="WalletSelection" component={WalletSelectionScreen} />
-          <Stack.Screen name="CreateWallet" component={CreateWalletScreen} />
-          <Stack.Screen name="ImportWallet" component={ImportWalletScreen} />
+          <Stack.Screen name="Auth" component={AuthScreen} options={{ title: APP_TITLE }} />
+          <Stack.Screen
+            name="WalletSelection"
+            component={WalletSelectionScreen}
+            options={{ title: 'Choose Wallet Setup' }}
+          />
+          <Stack.Screen
+            name="CreateWallet"
+            component={CreateWalletScreen}
+            options={{ title: 'Create a New Wallet' }}
+          />
+          <Stack.Screen
+            name="ImportWallet"
+            component={ImportWalletScreen}
+            options={{ title: 'Import Wallet' }}
+          />
         </Stack.Group>
       ) : !isAuthenticated ? (
         <Stack.Group>
-          <Stack.Screen name="Auth" component={AuthScreen} />
+          <Stack.Screen name="Auth" component={AuthScreen} options={{ title: APP_TITLE }} />
         </Stack.Group>
       ) : (
         <Stack.Group>
           <Stack.Screen name="Main" component={MainTabs} />
-          <Stack.Screen name="SettingsScreen" component={SettingsScreen} />
-          <Stack.Screen name="Conversation" component={ConversationScreen} />
-          <Stack.Screen name="AddContact" component={AddContactScreen} options={{ title: 'Add Contact' }} />
-          <Stack.Screen name="ExportSeedPhrase" component={ExportSeedPhraseScreen} />
+          <Stack.Screen name="SettingsScreen" component={SettingsScreen} options={{ title: 'Settings' }} />
+          <Stack.Screen
+            name="Conversation"
+            component={ConversationScreen}
+            options={({ route }) => ({ title: route.params.contactName || 'Chat' })}
+          />
+          <Stack.Screen
+            name="AddContact"
+            component={AddContactScreen}
+            options={{ title: 'Add Contact', headerTitle: '', ...withBackArrow }}
+          />
+          <Stack.Screen
+            name="ExportSeedPhrase"
+            component={RecoveryPhraseRoute}
+            options={({ route }) => ({
+              title: 'Recovery Phrase',
+              headerTitle: '',
+              // A new wallet's phrase is left forward, with "I've Backed It Up".
+              ...(route.params?.isNewWallet ? {} : withBackArrow),
+            })}
+          />
           <Stack.Screen
             name="ImportInvitation"
             component={ImportInvitationScreen}
-            options={{ title: 'Import Invitation' }}
+            options={{ title: 'Import Invitation', headerTitle: '', ...withBackArrow }}
           />
           <Stack.Screen name="CreateGroup" component={CreateGroupScreen} options={{ title: 'New Group' }} />
-          <Stack.Screen name="GroupConversation" component={ConversationGroupScreen} />
+          <Stack.Screen
+            name="GroupConversation"
+            component={ConversationGroupScreen}
+            options={({ route }) => ({ title: route.params.groupName || 'Group' })}
+          />
           <Stack.Screen
             name="ContactInfo"
             component={ContactInfoScreen}

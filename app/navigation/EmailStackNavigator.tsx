@@ -12,9 +12,9 @@ const Stack = createNativeStackNavigator<EmailStackParamList>();
 export function EmailStackNavigator() {
   return (
     <Stack.Navigator id="EmailStack" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="EmailInbox" component={EmailInboxScreen} />
-      <Stack.Screen name="EmailDetail" component={EmailDetailScreen} />
-      <Stack.Screen name="EmailCompose" component={EmailComposeScreen} />
+      <Stack.Screen name="EmailInbox" component={EmailInboxScreen} options={{ title: 'Inbox' }} />
+      <Stack.Screen name="EmailDetail" component={EmailDetailScreen} options={{ title: 'Email' }} />
+      <Stack.Screen name="EmailCompose" component={EmailComposeScreen} options={{ title: 'Compose' }} />
       <Stack.Screen
         name="AddEmailAccount"
         component={AddEmailAccountScreen}
