@@ -91,7 +91,7 @@ describe('photos in a conversation', () => {
     expect(src).toBe(`data:image/png;base64,${png.toString('base64')}`);
     await bob.page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
-    expect(await cachedNames(bob.page, 'decrypted_images')).toHaveLength(1);
+    expect(await cachedNames(bob.page, 'sealed_media')).toEqual([expect.stringMatching(/\.photo$/)]);
 
     // A records about two seconds with the fake microphone; B plays it to the end and again.
     await aliceChat.getByRole('button', { name: 'Record voice note' }).click();
@@ -117,7 +117,9 @@ describe('photos in a conversation', () => {
       'the time to reset',
       5_000,
     );
-    expect(await cachedNames(bob.page, 'decrypted_audio')).toHaveLength(1);
+    expect(
+      (await cachedNames(bob.page, 'sealed_media')).filter((name) => name.endsWith('.voice')),
+    ).toHaveLength(1);
     await voice.getByRole('button', { name: 'Play voice note' }).click();
     await voice.getByRole('button', { name: 'Pause voice note' }).waitFor({ timeout: 5_000 });
     expect(await time.innerText()).toBe('00:00');

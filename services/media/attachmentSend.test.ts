@@ -37,6 +37,9 @@ async function setup(bytes = Uint8Array.from([1, 2, 3, 250, 251])) {
   return {
     files,
     uri,
+    bytes,
+    /** Picks the file again: the picker makes a new copy. */
+    pick: () => files.seedFile(uri, bytes),
     key,
     uploads,
     sending,
@@ -118,12 +121,10 @@ describe('uploadPhoto', () => {
     ]);
     expect(Object.keys(metadataOf(form).keyvalues)).toEqual(Object.keys(pinata.keyvalues));
     expect(fileBytes!.length).toBe(encryptedFileSize(5));
-    expect(await decryptMessage(bytesToBase64(fileBytes!), s.key)).toBe(
-      bytesToBase64(s.files.bytesOf(s.uri)!),
-    );
-    // The temporary file is gone; the picked file stays where the library put it.
+    expect(await decryptMessage(bytesToBase64(fileBytes!), s.key)).toBe(bytesToBase64(s.bytes));
+    // The temporary file is gone, and so is the picker's clear copy once read.
     expect(s.files.bytesOf(tempUri)).toBeNull();
-    expect(s.files.bytesOf(s.uri)).not.toBeNull();
+    expect(s.files.bytesOf(s.uri)).toBeNull();
   });
 
   it('fails without a key (one-to-one reads the file first, a group asks for the key first) and on upload failure, leaving no temporary file', async () => {
@@ -135,7 +136,10 @@ describe('uploadPhoto', () => {
         (e: Error) => e.message,
       );
     expect(await attempt(CONTACT, { uri: s.uri })).toBe('Cannot get shared key for encryption');
+    s.pick();
     expect(await attempt(GROUP, { uri: s.uri })).toBe('Cannot get group key for encryption');
+    // The group's attempt never read the copy, so it is still there.
+    expect(s.files.bytesOf(s.uri)).not.toBeNull();
     expect(await attempt(CONTACT, missing)).not.toBe('Cannot get shared key for encryption');
     expect(await attempt(GROUP, missing)).toBe('Cannot get group key for encryption');
     s.failUploads(new Error('Pinata upload failed: offline'));

@@ -31,6 +31,8 @@ export type AttachmentMetadata = PhotoMetadata | VoiceMetadata;
 export const VOICE_MIME_TYPE = 'audio/m4a';
 export const DEFAULT_PHOTO_NAME = 'image.jpg';
 export const DEFAULT_PHOTO_TYPE = 'image/jpeg';
+/** Where the photo picker copies chosen files, in the cache directory. */
+const PICKER_DIRECTORY = 'ImagePicker';
 
 /** Whose conversation an attachment goes to. */
 export type AttachmentConversation =
@@ -124,6 +126,20 @@ export function createAttachmentSending(deps: AttachmentSendDependencies) {
 
   const isoNow = () => new Date(now()).toISOString();
 
+  /**
+   * The picked photo's bytes as Base64. The picker's own copy in the cache ("ImagePicker/") is
+   * removed once read: nothing else reads it again, and it is the photo in the clear.
+   */
+  async function readPickedPhoto(uri: string): Promise<string> {
+    const base64 = await files.readAsBase64(uri);
+    if (uri.startsWith(`${files.cacheDirectory}${PICKER_DIRECTORY}/`) && !uri.includes('..')) {
+      await files.delete(uri).catch((error: unknown) => {
+        log.warn('Could not delete the picked photo copy:', error);
+      });
+    }
+    return base64;
+  }
+
   /** Encrypts and uploads a photo; returns its description. */
   async function uploadPhoto({
     conversation,
@@ -134,11 +150,11 @@ export function createAttachmentSending(deps: AttachmentSendDependencies) {
     let fileBase64: string;
     let key: string;
     if (conversation.kind === 'contact') {
-      fileBase64 = await files.readAsBase64(photo.uri);
+      fileBase64 = await readPickedPhoto(photo.uri);
       key = await requireKey(getKey, NO_CONTACT_KEY_PHOTO);
     } else {
       key = await requireKey(getKey, NO_GROUP_KEY_PHOTO);
-      fileBase64 = await files.readAsBase64(photo.uri);
+      fileBase64 = await readPickedPhoto(photo.uri);
     }
     const encrypted = await encryptAttachment(fileBase64, key);
     const tempName = temporaryName('encrypted_');
