@@ -1,7 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useTheme } from 'react-native-paper';
-import { BRAND_COLOR } from '../theme';
 import { GroupsScreen } from '../../screens/groups/GroupsScreen';
 import { ContactsScreen } from '../../screens/chats/ContactsScreen';
 import { EmailStackNavigator } from './EmailStackNavigator';
@@ -24,8 +23,9 @@ export function MainTabs() {
       id="MainTabs"
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: BRAND_COLOR,
-        tabBarInactiveTintColor: 'gray',
+        // The labels are text: the brand's text shade and the theme's secondary text, both 4.5:1.
+        tabBarActiveTintColor: theme.colors.primary,
+        tabBarInactiveTintColor: theme.colors.onSurfaceVariant,
         tabBarStyle: { backgroundColor: theme.colors.surface },
       }}
     >
