@@ -2,10 +2,16 @@
  * Standard Base64 (RFC 4648 alphabet, "=" padding) for the file system: one strict check, so
  * every implementation refuses the same texts, and plain codecs for where the platform has none.
  */
-const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
 
+/**
+ * Whole groups of four, "=" only as the last one or two characters. Checked without a repeated
+ * group in a pattern: such a pattern runs out of stack on the texts of files of a few megabytes.
+ */
 export function isStandardBase64(text: unknown): text is string {
-  return typeof text === 'string' && STRICT.test(text);
+  if (typeof text !== 'string' || text.length % 4 !== 0) return false;
+  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return !OUTSIDE_ALPHABET.test(fill === 0 ? text : text.slice(0, text.length - fill));
 }
 
 export function assertStandardBase64(text: unknown, op: string): asserts text is string {
