@@ -63,6 +63,12 @@ export function useAttachmentView(
   });
   const metadataText = JSON.stringify(message.metadata ?? null);
   const { id, sender, receiver, groupId, keyEpoch } = message;
+  // A message being sent learns its key generation after it shows: the load asks for the latest
+  // one known, without starting over.
+  const epochNow = useRef(keyEpoch);
+  useEffect(() => {
+    epochNow.current = keyEpoch;
+  });
   const source = useMemo(
     () =>
       attachments.stateOf({
@@ -71,17 +77,18 @@ export function useAttachmentView(
           sender,
           receiver,
           groupId,
-          keyEpoch,
+          keyEpoch: epochNow.current,
           metadata: JSON.parse(metadataText) as ChatMessage['metadata'],
         },
         kind,
         keys: {
           getKeyForContact: (address) => keysNow.current.getKeyForContact?.(address) ?? Promise.resolve(null),
-          getGroupKey: (group, epoch) => keysNow.current.getGroupKey?.(group, epoch) ?? Promise.resolve(null),
+          getGroupKey: (group, epoch) =>
+            keysNow.current.getGroupKey?.(group, epoch ?? epochNow.current) ?? Promise.resolve(null),
         },
         walletAddress,
       }),
-    [attachments, id, sender, receiver, groupId, keyEpoch, metadataText, kind, walletAddress],
+    [attachments, id, sender, receiver, groupId, metadataText, kind, walletAddress],
   );
   useEffect(() => () => source.release(), [source]);
   const loads = kind === 'photo' && hasCid(message);
