@@ -19,6 +19,7 @@ import type { AudioMode, AudioRecording } from '../platform/audioRecorder/types'
 import type { FileSystem } from '../platform/fileSystem/types';
 import type { GoogleSignIn } from '../platform/googleSignIn/types';
 import type { Http } from '../platform/http/types';
+import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ImagePicker } from '../platform/imagePicker/types';
 import type { Keyboard } from '../platform/keyboard/types';
 import type { KeyValueStorage } from '../platform/keyValueStorage/types';
@@ -44,7 +45,12 @@ import { createContactScreenDependencies } from '../screens/contacts/contactScre
 import { createSettingsDependencies } from '../screens/settings/settingsDependencies';
 import { createWalletScreenDependencies } from '../screens/wallet/walletDependencies';
 import { createAuthService, type AuthService } from '../services/auth/auth';
-import { getGoogleSettings, getRelaySettings, type GoogleSettings } from '../services/config/buildSettings';
+import {
+  getBuildSettings,
+  getGoogleSettings,
+  getRelaySettings,
+  type GoogleSettings,
+} from '../services/config/buildSettings';
 import { createGmailAccountStore, type GmailAccountStore } from '../services/email/gmailAccount';
 import { createGmailApi, type GmailApi } from '../services/email/gmailApi';
 import { createInboxCache } from '../services/email/inboxCache';
@@ -70,7 +76,8 @@ import type { RelayClient } from '../services/relay/relayClientTypes';
 import { createContactStore, type ContactStore } from '../services/storage/contacts';
 import { createGroupStore, type GroupStore } from '../services/storage/groups';
 import { createMessageStore, type MessageStore } from '../services/storage/messageStore';
-import { TonWalletInterface } from '../services/wallet/tonWallet';
+import { CHAIN_REQUEST_TIMEOUT_MS, TonWalletInterface } from '../services/wallet/tonWallet';
+import { createTonPublicKeyLookup } from '../services/wallet/tonPublicKey';
 import { createAuthDependencies } from '../state/auth/authDependencies';
 import { createAuthEngine, type AuthDependencies, type AuthEngine } from '../state/auth/authEngine';
 import { createMessagingDependencies } from '../state/messaging/messagingDependencies';
@@ -97,6 +104,7 @@ export interface DevicePlatform {
   http: Http;
   audioPlayback: AudioPlayback;
   imagePicker: ImagePicker;
+  documentPicker: DocumentPicker;
   audioRecorder: AudioRecording;
   audioMode: AudioMode;
   keyboard: Keyboard;
@@ -333,6 +341,14 @@ export function assembleDevice(
       showAlert,
       mailView: platform.mailView,
       packages: services.emailPackages,
+      documentPicker: platform.documentPicker,
+      fileSystem: platform.fileSystem,
+      keyboard: platform.keyboard,
+      wallet,
+      getPublicKeyFromTonAddress: createTonPublicKeyLookup({
+        endpoint: () => getBuildSettings().chainApiEndpoint,
+        timeoutMs: CHAIN_REQUEST_TIMEOUT_MS,
+      }),
       inboxCache: createInboxCache({
         storage: keyValueStorage,
         clearAllEmailCache: services.clearAllEmailCache,

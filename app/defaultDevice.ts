@@ -14,6 +14,7 @@ import { platformCrypto } from '../platform/crypto';
 import { fileSystem } from '../platform/fileSystem';
 import { googleSignIn } from '../platform/googleSignIn';
 import { http } from '../platform/http';
+import { documentPicker } from '../platform/documentPicker';
 import { imagePicker } from '../platform/imagePicker';
 import { keyboard } from '../platform/keyboard';
 import { keyValueStorage } from '../platform/keyValueStorage';
@@ -68,6 +69,7 @@ export const devicePlatform: DevicePlatform = {
   http,
   audioPlayback: audioPlayer,
   imagePicker,
+  documentPicker,
   audioRecorder,
   audioMode,
   keyboard,

@@ -13,6 +13,7 @@ import { createMemoryPlatformCrypto } from '../platform/crypto/memory';
 import { createMemoryFileSystem } from '../platform/fileSystem/memory';
 import { createMemoryGoogleSignIn } from '../platform/googleSignIn/memory';
 import { createMemoryHttp } from '../platform/http/memory';
+import { createMemoryDocumentPicker } from '../platform/documentPicker/memory';
 import { createMemoryImagePicker } from '../platform/imagePicker/memory';
 import { createMemoryKeyboard } from '../platform/keyboard/memory';
 import { createMemoryKeyValueStorage } from '../platform/keyValueStorage/memory';
@@ -55,6 +56,7 @@ export function createMemoryPlatform() {
     http: createMemoryHttp(fileSystem),
     audioPlayback: createMemoryAudioPlayback(fileSystem),
     imagePicker: createMemoryImagePicker(fileSystem),
+    documentPicker: createMemoryDocumentPicker(fileSystem),
     audioRecorder: createMemoryAudioRecording(fileSystem),
     audioMode: createMemoryAudioMode(),
     keyboard: createMemoryKeyboard(),
