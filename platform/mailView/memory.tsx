@@ -38,7 +38,7 @@ export function createMemoryMailView(): MemoryMailView {
   let loads = 0;
   let openedLinks: string[] = [];
 
-  function MailView({ html, onMessage, onLoadEnd, testID, style }: MailViewProps) {
+  function MailView({ html, onMessage, onLoadEnd, accessibilityLabel, testID, style }: MailViewProps) {
     const handlers = useRef({ onMessage, onLoadEnd });
     handlers.current = { onMessage, onLoadEnd };
     useEffect(() => {
@@ -53,7 +53,7 @@ export function createMemoryMailView(): MemoryMailView {
         if (mounted === mine) mounted = null;
       };
     }, [html]);
-    return <View testID={testID} style={style} />;
+    return <View testID={testID} accessibilityLabel={accessibilityLabel} style={style} />;
   }
 
   return {
