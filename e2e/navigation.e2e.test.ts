@@ -175,4 +175,32 @@ describe('browser history, addresses and titles', () => {
     expect(await page.getByTestId('seed-words').filter({ visible: true }).count()).toBe(0);
     expect(user.pageErrors).toEqual([]);
   });
+
+  it('a recovery phrase never confirmed, left by a reload, is offered again from the chats until it is', async () => {
+    const user = await freshUser('phrase-reload');
+    const { page } = user;
+    await user.goto();
+    await createUpToPhrase(page);
+    const words = await page.getByTestId('seed-words').innerText();
+    await page.reload();
+    await unlock(page);
+    await chats(page).waitFor();
+
+    await text(page, 'Back Up Your Recovery Phrase').waitFor({ timeout: 10_000 });
+    await page.getByTestId('alert-button-Show Phrase').click();
+    await text(page, 'Unlock Recovery Phrase').waitFor();
+    await page.getByTestId('pin-dialog-input').fill(PIN);
+    await page.getByTestId('pin-dialog-unlock').click();
+    await shown(page, "I've Backed It Up").waitFor();
+    expect(await page.getByTestId('seed-words').innerText()).toBe(words);
+    await shown(page, "I've Backed It Up").click();
+    await onScreen(page, 'Chats', '/chats');
+
+    await page.reload();
+    await unlock(page);
+    await chats(page).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await text(page, 'Back Up Your Recovery Phrase').count()).toBe(0);
+    expect(user.pageErrors).toEqual([]);
+  });
 });

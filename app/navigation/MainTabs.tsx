@@ -5,6 +5,7 @@ import { GroupsScreen } from '../../screens/groups/GroupsScreen';
 import { ContactsScreen } from '../../screens/chats/ContactsScreen';
 import { EmailStackNavigator } from './EmailStackNavigator';
 import type { MainTabParamList } from './routes';
+import { useRecoveryPhraseReminder } from './useRecoveryPhraseReminder';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -18,6 +19,7 @@ const tabIcon =
 /** The main bottom tabs: chats, groups and email. */
 export function MainTabs() {
   const theme = useTheme();
+  useRecoveryPhraseReminder();
   return (
     <Tab.Navigator
       id="MainTabs"

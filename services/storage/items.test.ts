@@ -22,6 +22,7 @@ describe('storage item registry', () => {
       'pin',
       'wallet_biometric_secret',
       'wallet_pending_write',
+      'recovery_phrase_unconfirmed',
       'useBiometrics',
       'autoLock',
       'chatNotificationsEnabled',

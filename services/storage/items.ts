@@ -129,6 +129,8 @@ export const SECURE_ITEMS = {
   biometricSecret: secureJson<BiometricWalletSecret>('wallet_biometric_secret'),
   /** Present only while a write of several wallet items runs. */
   pendingWrite: secureJson<PendingWalletWrite>('wallet_pending_write'),
+  /** The address of a new wallet whose recovery phrase was shown but not yet confirmed as written down. */
+  recoveryPhraseUnconfirmed: secureText('recovery_phrase_unconfirmed'),
   // ── settings (the settings screen is their only writer) ──
   useBiometrics: setting('useBiometrics', false),
   autoLock: setting('autoLock', true),
