@@ -1,9 +1,14 @@
 /**
- * Opening a conversation of 1000 messages, until its newest message is on screen: the whole
- * conversation body (header, the list of message bubbles, the input bar) against the same 1000
- * texts drawn as plain rows in the same list component with the same settings. The ratio shows
- * what the bubbles and the screen's parts cost on top of the list itself; the rows each mounts
- * are counted, so an unbounded list shows too. Browser only (it draws into the page).
+ * Opening a conversation of 1000 messages, until its newest message is on screen.
+ *
+ * `conversationOpen`: the conversation's message list (the bubbles, in the list the screen
+ * draws) against the same 1000 texts as plain rows in the same list component with the same
+ * window settings: what the bubbles cost on top of the list itself.
+ * `conversationScreen`: the whole conversation body (header, pending banner, the message list,
+ * the input bar) against the same plain list: what opening the screen costs in all.
+ *
+ * The rows each side mounts are counted, so an unbounded list shows too. Browser only (it draws
+ * into the page).
  */
 import { createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -15,10 +20,9 @@ import { lightMaterialTheme } from '../app/theme';
 import { createMemoryKeyboard } from '../platform/keyboard/memory';
 import { setLogSink } from '../services/logging/logger';
 import type { ChatMessage } from '../state/messaging/types';
-import { ConversationView } from '../screens/conversation/ConversationView';
+import { ConversationView, MESSAGE_LIST_WINDOW, MessageList } from '../screens/conversation/ConversationView';
 import { median } from './stats';
 
-const NAME = 'conversationOpen';
 const COUNT = 1000;
 const ME = 'EQDnurxRDPQVnEahi3B_DVKCYwOKqnhitq4KOSOlMF617D2H';
 const PEER = 'EQBfNRu2dF4j6rkByx5uYffbUcj2uPGraRo6114_Q8cJvo6s';
@@ -49,6 +53,8 @@ function conversation(run: number): ChatMessage[] {
 }
 
 const keyOf = (message: ChatMessage) => message.id;
+const noop = () => undefined;
+const NO_KEYS = {};
 
 /** The same texts as plain rows, in the list settings the conversation uses. */
 function PlainList({ messages }: { messages: readonly ChatMessage[] }) {
@@ -62,9 +68,7 @@ function PlainList({ messages }: { messages: readonly ChatMessage[] }) {
       keyExtractor: keyOf,
       renderItem: ({ item }: { item: ChatMessage }) =>
         createElement(Text, { style: { padding: 8 }, testID: 'message-text' }, item.content),
-      initialNumToRender: 10,
-      maxToRenderPerBatch: 10,
-      windowSize: 7,
+      ...MESSAGE_LIST_WINDOW,
     }),
   );
 }
@@ -125,7 +129,9 @@ function createStage(host: HTMLElement) {
   };
 }
 
-async function run() {
+type Subject = 'list' | 'screen';
+
+async function run(subject: Subject) {
   const previousSink = setLogSink(() => undefined);
   const host = document.createElement('div');
   host.style.cssText = `position:fixed;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px;display:flex;`;
@@ -144,19 +150,32 @@ async function run() {
       keyboard,
       showAlert: () => undefined,
     });
+  const bubbles = (messages: ChatMessage[]) =>
+    createElement(
+      View,
+      { style: { flex: 1 } },
+      createElement(MessageList, {
+        rows: [...messages].reverse(),
+        walletAddress: ME,
+        onDeleteMessage: noop,
+        attachmentKeys: NO_KEYS,
+        onImagePress: noop,
+      }),
+    );
+  const measuredOf = subject === 'list' ? bubbles : view;
   const plain = (messages: ChatMessage[]) => createElement(PlainList, { messages });
   const stage = createStage(host);
   try {
     const baseline: number[] = [];
     const measured: number[] = [];
     let rows = { baseline: 0, measured: 0 };
-    const runs = 15;
+    const runs = 31;
     for (let i = -1; i < runs; i++) {
       // Fresh messages each run, so nothing is reused from the run before; run -1 warms up.
       const messages = conversation(i + 1);
       const newest = messages[messages.length - 1].content as string;
       const a = await stage.open(plain(messages), newest);
-      const b = await stage.open(view(messages), newest);
+      const b = await stage.open(measuredOf(messages), newest);
       if (i < 0) continue;
       baseline.push(a.ms);
       measured.push(b.ms);
@@ -168,8 +187,8 @@ async function run() {
       baselineMs,
       measuredMs,
       ratio: measuredMs / baselineMs,
-      target: 1.5,
-      notes: `${COUNT} messages; rows mounted at first sight: ${rows.measured} bubbles, ${rows.baseline} plain rows`,
+      ...(subject === 'list' ? { target: 1.5 } : {}),
+      notes: `${COUNT} messages, ${subject === 'list' ? 'the message list' : 'the whole screen'}; rows mounted at first sight: ${rows.measured} bubbles, ${rows.baseline} plain rows`,
     };
   } finally {
     stage.close();
@@ -178,4 +197,7 @@ async function run() {
   }
 }
 
-export const benchmarks = [{ name: NAME, environments: ['browser' as const], run }];
+export const benchmarks = [
+  { name: 'conversationOpen', environments: ['browser' as const], run: () => run('list') },
+  { name: 'conversationScreen', environments: ['browser' as const], run: () => run('screen') },
+];

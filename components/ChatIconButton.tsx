@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 export type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -58,6 +58,67 @@ export function ChatIconButton({ icon, label, onPress, size, color, disabled, te
   );
 }
 
+/** The family the icon set registers its font under, and a glyph's character in it. */
+const iconFont = (): string =>
+  typeof MaterialCommunityIcons.getFontFamily === 'function'
+    ? MaterialCommunityIcons.getFontFamily()
+    : 'material-community';
+const glyphOf = (name: GlyphName) => {
+  const code = MaterialCommunityIcons.glyphMap?.[name];
+  return typeof code === 'number' ? String.fromCodePoint(code) : `icon:${name}`;
+};
+
+/** Glyph styles made once per size and colour, so rows share them instead of each making one. */
+const glyphStyles = new Map<string, TextStyle>();
+function glyphStyle(size: number, color: string): TextStyle {
+  const key = `${size} ${color}`;
+  let style = glyphStyles.get(key);
+  if (!style) {
+    style = StyleSheet.create({ glyph: { fontFamily: iconFont(), fontSize: size, color } }).glyph;
+    glyphStyles.set(key, style);
+  }
+  return style;
+}
+
+export interface RowIconButtonProps {
+  icon: GlyphName;
+  /** The button's accessible name. */
+  label: string;
+  onPress: () => void;
+  size: number;
+  color: string;
+  testID?: string;
+}
+
+/**
+ * An icon button for one per row of a long list: a single pressable text (a native button
+ * element in the browser, so focus, Enter and Space work) named by its label, with a 48 × 48
+ * target. It mounts at about half the cost of `ChatIconButton`; it draws
+ * no hover or press layer. The icon font is loaded by the `Glyph`s of the same screen.
+ */
+export function RowIconButton({ icon, label, onPress, size, color, testID }: RowIconButtonProps) {
+  // A button's content is presentational: its name is the label, never the glyph's character.
+  return (
+    <Text
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.rowTarget, glyphStyle(size, color)]}
+      testID={testID}
+    >
+      {glyphOf(icon)}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   target: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  rowTarget: {
+    width: 48,
+    height: 48,
+    lineHeight: 48,
+    borderRadius: 24,
+    textAlign: 'center',
+    flexShrink: 0,
+  },
 });

@@ -1,9 +1,9 @@
-import { memo, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Surface, Text, useTheme } from 'react-native-paper';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, ProgressBar, useTheme, type MD3Theme } from 'react-native-paper';
 import type { ChatMessage } from '../state/messaging/types';
 import type { MessageAttachmentView } from './attachmentView';
-import { ChatIconButton } from './ChatIconButton';
+import { ChatIconButton, RowIconButton } from './ChatIconButton';
 import { chatColors, type ChatColors } from './chatColors';
 import {
   formatTimeWithDeliveryStatus,
@@ -36,6 +36,70 @@ const MISSING_AUDIO = 'Missing audio information';
 
 const hasCid = (item: ChatMessage) => typeof item.metadata?.cid === 'string' && item.metadata.cid !== '';
 
+/**
+ * The text styles and colours of one colour scheme, made once per theme: a bubble is drawn from
+ * plain views and texts with these, so a long conversation mounts no theming wrappers per row.
+ */
+type Look = ReturnType<typeof createLook>;
+
+interface BubbleLook {
+  colors: ChatColors;
+  s: Look;
+}
+
+// Every message keeps 8 px from the list's sides and 4 px from its neighbours, and takes at most
+// 80 % of the list's width.
+const alone = { marginHorizontal: 8, marginVertical: 4, maxWidth: '80%', minWidth: 0 } as const;
+// A raised surface: the shadow of the first elevation level.
+const textBubble = {
+  borderRadius: 16,
+  paddingHorizontal: 12,
+  paddingVertical: 8,
+  boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+} as const;
+const besideDelete = { maxWidth: '80%', flexShrink: 1, minWidth: 0 } as const;
+const body = { fontSize: 16, lineHeight: 22 } as const;
+const time = { fontSize: 11, alignSelf: 'flex-end', marginTop: 4 } as const;
+const senderName = { fontWeight: 'bold', fontSize: 13, marginBottom: 2 } as const;
+
+/** Each part's whole style in one object, so a row hands the renderer one style per element. */
+function createLook(theme: MD3Theme, colors: ChatColors) {
+  const font = { fontFamily: theme.fonts.default.fontFamily, letterSpacing: 0 };
+  return StyleSheet.create({
+    ownAlone: { ...textBubble, ...alone, alignSelf: 'flex-end', backgroundColor: colors.ownBubble },
+    peerAlone: { ...textBubble, ...alone, alignSelf: 'flex-start', backgroundColor: colors.peerBubble },
+    ownBesideDelete: { ...textBubble, ...besideDelete, backgroundColor: colors.ownBubble },
+    ownBody: { ...body, ...font, color: colors.ownText },
+    peerBody: { ...body, ...font, color: colors.peerText },
+    ownTime: { ...time, ...font, color: colors.ownMeta },
+    peerTime: { ...time, ...font, color: colors.peerMeta },
+    nameInBubble: { ...senderName, ...font, color: colors.peerAccent },
+    nameOnBackground: { ...senderName, ...font, color: colors.accentOnBackground },
+    ownBubble: { backgroundColor: colors.ownBubble },
+    peerBubble: { backgroundColor: colors.peerBubble },
+    ownText: { ...font, color: colors.ownText },
+    peerText: { ...font, color: colors.peerText },
+    placeholder: { backgroundColor: colors.placeholder },
+    placeholderText: { ...font, color: colors.placeholderText },
+    placeholderTime: { ...time, ...font, color: colors.placeholderMeta },
+    errorText: { ...font, color: colors.errorText },
+    photoTimePatch: { backgroundColor: colors.photoTimePatch },
+    photoTimeText: { ...time, ...font, marginTop: 0, color: '#FFFFFF' },
+  });
+}
+
+const looks = new WeakMap<MD3Theme, BubbleLook>();
+
+function lookOf(theme: MD3Theme): BubbleLook {
+  let look = looks.get(theme);
+  if (!look) {
+    const colors = chatColors(theme.dark);
+    look = { colors, s: createLook(theme, colors) };
+    looks.set(theme, look);
+  }
+  return look;
+}
+
 /** One message of a conversation: a text, photo or voice-note bubble. */
 export const MessageItem = memo(function MessageItem({
   item,
@@ -45,27 +109,51 @@ export const MessageItem = memo(function MessageItem({
   senderName,
   attachment,
 }: MessageItemProps) {
-  const theme = useTheme();
-  const colors = chatColors(theme.dark);
+  const look = lookOf(useTheme());
   const own = isOwnMessage(item, walletAddress);
   const kind = messageKind(item);
   const timeLabel = formatTimeWithDeliveryStatus(item, own);
   const name = senderName && !own ? senderName : undefined;
 
-  let body: ReactNode;
+  const testID = `message-${item.id}`;
   if (kind === 'text') {
-    body = (
-      <TextBubble text={getDisplayText(item)} own={own} name={name} timeLabel={timeLabel} colors={colors} />
+    const { s } = look;
+    const bubble = textBubbleParts(getDisplayText(item), own, name, timeLabel, s);
+    // Only an own message carries the delete button beside it; any other bubble is the row itself.
+    if (!own || !onDelete) {
+      return (
+        <View style={own ? s.ownAlone : s.peerAlone} testID={testID}>
+          {bubble}
+        </View>
+      );
+    }
+    return (
+      <View style={styles.rowOwn} testID={testID}>
+        <RowIconButton
+          icon="delete"
+          size={16}
+          label="Delete message"
+          color={look.colors.idleIcon}
+          onPress={() => onDelete(item.id)}
+          testID={`delete-message-${item.id}`}
+        />
+        <View style={s.ownBesideDelete} testID="message-bubble">
+          {bubble}
+        </View>
+      </View>
     );
-  } else {
-    const bubble =
-      kind === 'photo' ? (
+  }
+
+  return (
+    <View style={own ? styles.columnOwn : styles.columnPeer} testID={testID}>
+      {name ? senderLine(name, look.s.nameOnBackground) : null}
+      {kind === 'photo' ? (
         <PhotoBubble
           item={item}
           view={attachment?.kind === 'photo' && hasCid(item) ? attachment : undefined}
           timeLabel={timeLabel}
           onImagePress={onImagePress}
-          colors={colors}
+          look={look}
         />
       ) : (
         <VoiceBubble
@@ -73,76 +161,43 @@ export const MessageItem = memo(function MessageItem({
           view={attachment?.kind === 'voice' ? attachment : undefined}
           own={own}
           timeLabel={timeLabel}
-          colors={colors}
+          look={look}
         />
-      );
-    body = (
-      <>
-        {name ? <SenderName name={name} color={colors.accentOnBackground} /> : null}
-        {bubble}
-      </>
-    );
-  }
-
-  return (
-    <View style={[styles.row, own ? styles.rowOwn : styles.rowPeer]} testID={`message-${item.id}`}>
-      {own && kind === 'text' && onDelete ? (
-        <ChatIconButton
-          icon="delete"
-          size={16}
-          label="Delete message"
-          color={colors.idleIcon}
-          onPress={() => onDelete(item.id)}
-          testID={`delete-message-${item.id}`}
-        />
-      ) : null}
-      <View style={[styles.column, own ? styles.columnOwn : styles.columnPeer]}>{body}</View>
+      )}
     </View>
   );
 });
 
-function SenderName({ name, color }: { name: string; color: string }) {
+// The parts below are plain functions rather than components: a row draws them without a
+// component of its own for each.
+
+function senderLine(name: string, style: TextStyle) {
   return (
-    <Text style={[styles.senderName, { color }]} numberOfLines={1} testID="message-sender">
+    <Text style={style} numberOfLines={1} testID="message-sender">
       {name}
     </Text>
   );
 }
 
-function TimeLabel({ text, color }: { text: string; color: string }) {
+function timeLine(text: string, style: TextStyle) {
   if (!text) return null;
   return (
-    <Text style={[styles.time, { color }]} testID="message-time">
+    <Text style={style} testID="message-time">
       {text}
     </Text>
   );
 }
 
-function TextBubble({
-  text,
-  own,
-  name,
-  timeLabel,
-  colors,
-}: {
-  text: string;
-  own: boolean;
-  name?: string;
-  timeLabel: string;
-  colors: ChatColors;
-}) {
+/** The inside of a text bubble: the sender's name in groups, the text, the time line. */
+function textBubbleParts(text: string, own: boolean, name: string | undefined, timeLabel: string, s: Look) {
   return (
-    <Surface
-      elevation={1}
-      style={[styles.bubble, { backgroundColor: own ? colors.ownBubble : colors.peerBubble }]}
-      testID="message-bubble"
-    >
-      {name ? <SenderName name={name} color={colors.peerAccent} /> : null}
-      <Text style={[styles.body, { color: own ? colors.ownText : colors.peerText }]} testID="message-text">
+    <>
+      {name ? senderLine(name, s.nameInBubble) : null}
+      <Text style={own ? s.ownBody : s.peerBody} testID="message-text">
         {text}
       </Text>
-      <TimeLabel text={timeLabel} color={own ? colors.ownMeta : colors.peerMeta} />
-    </Surface>
+      {timeLine(timeLabel, own ? s.ownTime : s.peerTime)}
+    </>
   );
 }
 
@@ -151,15 +206,15 @@ function PhotoBubble({
   view,
   timeLabel,
   onImagePress,
-  colors,
+  look: { s },
 }: {
   item: ChatMessage;
   view?: Exclude<MessageAttachmentView, { kind: 'voice' }>;
   timeLabel: string;
   onImagePress?: (dataUri: string) => void;
-  colors: ChatColors;
+  look: BubbleLook;
 }) {
-  const placeholder = [styles.photoPlaceholder, { backgroundColor: colors.placeholder }];
+  const placeholder = [styles.photoPlaceholder, s.placeholder];
   switch (view?.status) {
     case 'loading':
       return (
@@ -176,7 +231,7 @@ function PhotoBubble({
           accessibilityRole="button"
           testID="photo-error"
         >
-          <Text style={[styles.photoError, { color: colors.errorText }]}>Error Tap to retry</Text>
+          <Text style={[styles.photoError, s.errorText]}>Error Tap to retry</Text>
         </Pressable>
       );
     case 'ready': {
@@ -191,15 +246,15 @@ function PhotoBubble({
             testID="photo-image"
           />
           {timeLabel ? (
-            <View style={[styles.photoTime, { backgroundColor: colors.photoTimePatch }]}>
-              <Text style={[styles.time, styles.photoTimeText]}>{timeLabel}</Text>
+            <View style={[styles.photoTime, s.photoTimePatch]}>
+              <Text style={s.photoTimeText}>{timeLabel}</Text>
             </View>
           ) : null}
         </>
       );
       return onImagePress ? (
         <Pressable
-          style={[styles.photoFrame, { backgroundColor: colors.placeholder }]}
+          style={[styles.photoFrame, s.placeholder]}
           onPress={() => onImagePress(uri)}
           accessibilityRole="button"
           accessibilityLabel="Open photo"
@@ -208,20 +263,16 @@ function PhotoBubble({
           {picture}
         </Pressable>
       ) : (
-        <View style={[styles.photoFrame, { backgroundColor: colors.placeholder }]}>{picture}</View>
+        <View style={[styles.photoFrame, s.placeholder]}>{picture}</View>
       );
     }
     default:
       return (
         <View style={placeholder} testID="photo-placeholder">
-          <Text style={[styles.photoName, { color: colors.placeholderText }]} numberOfLines={3}>
+          <Text style={[styles.photoName, s.placeholderText]} numberOfLines={3}>
             {photoPlaceholderText(item)}
           </Text>
-          {timeLabel ? (
-            <View style={styles.cornerTime}>
-              <TimeLabel text={timeLabel} color={colors.placeholderMeta} />
-            </View>
-          ) : null}
+          {timeLabel ? <View style={styles.cornerTime}>{timeLine(timeLabel, s.placeholderTime)}</View> : null}
         </View>
       );
   }
@@ -232,13 +283,13 @@ function VoiceBubble({
   view,
   own,
   timeLabel,
-  colors,
+  look: { colors, s },
 }: {
   item: ChatMessage;
   view?: Extract<MessageAttachmentView, { kind: 'voice' }>;
   own: boolean;
   timeLabel: string;
-  colors: ChatColors;
+  look: BubbleLook;
 }) {
   const missing = !hasCid(item);
   const state: VoicePlayerState = {
@@ -249,20 +300,16 @@ function VoiceBubble({
     durationMs: view?.durationMs,
   };
   const durationMs = voiceDurationMs(state, item.metadata?.duration);
-  const text = own ? colors.ownText : colors.peerText;
   const icon = state.loading ? 'loading' : state.playing ? 'pause' : 'play';
   const label = state.loading ? 'Loading voice note' : state.playing ? 'Pause voice note' : 'Play voice note';
   return (
-    <View
-      style={[styles.voiceBubble, { backgroundColor: own ? colors.ownBubble : colors.peerBubble }]}
-      testID="voice-bubble"
-    >
+    <View style={[styles.voiceBubble, own ? s.ownBubble : s.peerBubble]} testID="voice-bubble">
       <View style={styles.voiceRow}>
         <ChatIconButton
           icon={icon}
           size={28}
           label={label}
-          color={text}
+          color={own ? colors.ownText : colors.peerText}
           onPress={view?.onPlayPause}
           disabled={state.loading || Boolean(state.error) || !view?.onPlayPause}
           testID="voice-play"
@@ -274,26 +321,26 @@ function VoiceBubble({
             accessibilityLabel="Voice note progress"
           />
         </View>
-        <Text style={[styles.voiceTime, { color: text }]} testID="voice-time">
+        <Text style={[styles.voiceTime, own ? s.ownText : s.peerText]} testID="voice-time">
           {voiceTimeText(state, durationMs)}
         </Text>
       </View>
-      <TimeLabel text={timeLabel} color={own ? colors.ownMeta : colors.peerMeta} />
+      {timeLine(timeLabel, own ? s.ownTime : s.peerTime)}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4 },
-  rowOwn: { justifyContent: 'flex-end' },
-  rowPeer: { justifyContent: 'flex-start' },
-  column: { maxWidth: '80%', flexShrink: 1, minWidth: 0 },
-  columnOwn: { alignItems: 'flex-end' },
-  columnPeer: { alignItems: 'flex-start' },
-  bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, maxWidth: '100%' },
-  senderName: { fontWeight: 'bold', fontSize: 13, marginBottom: 2 },
-  body: { fontSize: 16, lineHeight: 22 },
-  time: { fontSize: 11, alignSelf: 'flex-end', marginTop: 4 },
+  rowOwn: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  columnOwn: { ...alone, alignSelf: 'flex-end', alignItems: 'flex-end' },
+  columnPeer: { ...alone, alignSelf: 'flex-start', alignItems: 'flex-start' },
+
   photoPlaceholder: {
     width: 200,
     height: 150,
@@ -313,7 +360,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  photoTimeText: { color: '#FFFFFF', marginTop: 0 },
   photoError: { textAlign: 'center', fontWeight: 'bold' },
   photoName: { textAlign: 'center' },
   cornerTime: { position: 'absolute', right: 8, bottom: 6 },

@@ -71,7 +71,7 @@ describe('text messages', () => {
 
   it('names the sender inside the bubble only on other senders’ messages', () => {
     const { unmount } = show({ item: text(), senderName: 'Carol' });
-    expect(within(screen.getByTestId('message-bubble')).getByText('Carol')).toBeTruthy();
+    expect(within(screen.getByTestId('message-m1')).getByText('Carol')).toBeTruthy();
     unmount();
     show({ item: text({ sender: ME }), senderName: 'Me' });
     expect(screen.queryByTestId('message-sender')).toBeNull();

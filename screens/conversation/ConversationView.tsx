@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -73,6 +73,75 @@ const NEWEST_SLOP_PX = 48;
 const BANNER = { background: '#FFC107', text: '#2B1E00' } as const; // 11.6:1
 
 const keyOf = (message: ChatMessage) => message.id;
+
+/** How much of a long conversation the list draws at a time: it stays bounded at any length. */
+export const MESSAGE_LIST_WINDOW = {
+  initialNumToRender: 10,
+  maxToRenderPerBatch: 10,
+  windowSize: 7,
+} as const;
+
+export interface MessageListProps {
+  listRef?: RefObject<FlatList<ChatMessage> | null>;
+  /** Newest first: the list is inverted. */
+  rows: readonly ChatMessage[];
+  walletAddress: string;
+  senderNameOf?: (message: ChatMessage) => string | undefined;
+  onDeleteMessage: (messageId: string) => void;
+  attachments?: ConversationAttachments;
+  attachmentKeys: AttachmentKeys;
+  onImagePress: (uri: string) => void;
+  onContentSizeChange?: () => void;
+  onLayout?: () => void;
+  onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+}
+
+/** The conversation's messages, virtualised, newest at the bottom. */
+export function MessageList({
+  listRef,
+  rows,
+  walletAddress,
+  senderNameOf,
+  onDeleteMessage,
+  attachments,
+  attachmentKeys,
+  onImagePress,
+  onContentSizeChange,
+  onLayout,
+  onScroll,
+}: MessageListProps) {
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => (
+      <ConversationMessageItem
+        item={item}
+        walletAddress={walletAddress}
+        onDelete={onDeleteMessage}
+        senderName={senderNameOf?.(item)}
+        attachments={attachments}
+        keys={attachmentKeys}
+        onImagePress={onImagePress}
+      />
+    ),
+    [walletAddress, onDeleteMessage, senderNameOf, attachments, attachmentKeys, onImagePress],
+  );
+  return (
+    <FlatList
+      ref={listRef}
+      inverted
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      keyboardShouldPersistTaps="handled"
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      {...MESSAGE_LIST_WINDOW}
+      contentContainerStyle={styles.listContent}
+      testID="message-list"
+    />
+  );
+}
 
 /**
  * The body both conversation screens share: header, pending banner, the message list, the input
@@ -185,21 +254,6 @@ export function ConversationView(props: ConversationViewProps) {
     if (uri) setViewedImage(uri);
   }, []);
   const closeViewer = useCallback(() => setViewedImage(null), []);
-  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => (
-      <ConversationMessageItem
-        item={item}
-        walletAddress={walletAddress}
-        onDelete={onDeleteMessage}
-        senderName={senderNameOf?.(item)}
-        attachments={attachments}
-        keys={attachmentKeys}
-        onImagePress={onImagePress}
-      />
-    ),
-    [walletAddress, onDeleteMessage, senderNameOf, attachments, attachmentKeys, onImagePress],
-  );
-
   let messageArea;
   if (props.isLoading) {
     messageArea = (
@@ -216,22 +270,18 @@ export function ConversationView(props: ConversationViewProps) {
     );
   } else {
     messageArea = (
-      <FlatList
-        ref={list}
-        inverted
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        keyboardShouldPersistTaps="handled"
+      <MessageList
+        listRef={list}
+        rows={rows}
+        walletAddress={walletAddress}
+        senderNameOf={senderNameOf}
+        onDeleteMessage={onDeleteMessage}
+        attachments={attachments}
+        attachmentKeys={attachmentKeys}
+        onImagePress={onImagePress}
         onContentSizeChange={onContentSizeChange}
         onLayout={onLayout}
         onScroll={onScroll}
-        scrollEventThrottle={100}
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
-        windowSize={7}
-        contentContainerStyle={styles.listContent}
-        testID="message-list"
       />
     );
   }

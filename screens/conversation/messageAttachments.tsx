@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { MessageAttachmentView } from '../../components/attachmentView';
 import { MessageItem, type MessageItemProps } from '../../components/MessageItem';
 import { messageKind } from '../../components/messageRules';
@@ -127,8 +127,11 @@ function AttachmentMessageItem({
   return <MessageItem {...props} attachment={attachment} />;
 }
 
-/** A message of the list: photo and voice-note bubbles get their attachment's state. */
-export function ConversationMessageItem({
+/**
+ * A message of the list: photo and voice-note bubbles get their attachment's state. A row is
+ * drawn again only when its own properties change, not whenever the list does.
+ */
+export const ConversationMessageItem = memo(function ConversationMessageItem({
   attachments,
   keys,
   ...props
@@ -136,4 +139,4 @@ export function ConversationMessageItem({
   const kind = messageKind(props.item);
   if (kind === 'text' || !attachments) return <MessageItem {...props} />;
   return <AttachmentMessageItem {...props} attachments={attachments} keys={keys} kind={kind} />;
-}
+});
