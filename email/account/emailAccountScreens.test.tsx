@@ -18,6 +18,7 @@ import { createGmailAccountStore } from '../../services/email/gmailAccount';
 import { createInboxCache } from '../../services/email/inboxCache';
 import { createLogger } from '../../services/logging/logger';
 import { captureLogs } from '../../test/captureLogs';
+import { createMemoryComposeParts } from '../compose/composeTestParts';
 import { createEmailScreenDependencies } from '../emailDependencies';
 import { AddEmailAccountScreen } from './AddEmailAccountScreen';
 import { MANUAL_SETUP_WARNING } from './addEmailAccountModel';
@@ -57,7 +58,9 @@ function emailDevice({ webClientId = CLIENT_ID as string | null } = {}) {
     packages: {
       decryptSelectedAttachment: () => Promise.reject(new Error('no mail packages here')),
       verifyHybridEmailPackageSignature: () => Promise.reject(new Error('no mail packages here')),
+      encryptHybridEmail: () => Promise.reject(new Error('no mail packages here')),
     },
+    ...createMemoryComposeParts(),
   });
   const model = createGmailOAuthModel(email);
   const stored = () => secureStorage.peek(ITEM);

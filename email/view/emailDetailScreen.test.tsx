@@ -23,6 +23,7 @@ import { createHybridEmailEncryption } from '../../services/email/hybridEmailEnc
 import { createInboxCache } from '../../services/email/inboxCache';
 import { createLogger } from '../../services/logging/logger';
 import { captureLogs } from '../../test/captureLogs';
+import { createMemoryComposeParts } from '../compose/composeTestParts';
 import { createEmailScreenDependencies } from '../emailDependencies';
 import { EmailDetailScreen } from './EmailDetailScreen';
 
@@ -168,6 +169,7 @@ async function emailDevice(options: { mail?: Step[]; attachment?: () => Promise<
       logger,
     }),
     packages: service,
+    ...createMemoryComposeParts(),
   });
   return { email: { ...email, locale: 'en-US' }, alerts, calls, mail };
 }
