@@ -7,9 +7,11 @@ import { useMessages } from '../../state/MessageProvider';
 import type { ChatMessage } from '../../state/messaging/types';
 import { useScreenModelDependencies } from '../screenDependencies';
 import {
+  conversationTitle,
   deleteGroupConversationOnExit,
   DELETE_FAILED_TEXT,
   groupSenderName,
+  readGroupName,
   sendToGroup,
   uploadOverlayText,
   type ConversationDependencies,
@@ -28,7 +30,6 @@ const NO_MESSAGES: never[] = [];
 export function ConversationGroupScreen({ navigation, route, dependencies: given }: Props) {
   const deps = useScreenModelDependencies('conversation', given);
   const { groupId, groupName } = route.params;
-  const title = groupName || groupId;
   const { walletAddress } = useRequiredAuth();
   const {
     conversations,
@@ -38,9 +39,28 @@ export function ConversationGroupScreen({ navigation, route, dependencies: given
     sendMessageToGroup,
     deleteConversation,
     getGroupKey,
+    groupsUpdateTimestamp,
   } = useMessages();
   const attachmentKeys = useMemo(() => ({ getGroupKey }), [getGroupKey]);
   const [log] = useState(() => deps.logger ?? createLogger('ConversationGroupScreen'));
+
+  // The group's name as stored now: read at opening, whenever the groups change and whenever
+  // the screen comes back into view (as from the group's details after a rename).
+  const [currentName, setCurrentName] = useState<string | undefined>();
+  useEffect(() => {
+    let current = true;
+    const read = () =>
+      void readGroupName(deps, groupId, log).then((name) => {
+        if (current) setCurrentName(name);
+      });
+    read();
+    const unsubscribe = navigation.addListener('focus', read);
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [deps, groupId, log, navigation, groupsUpdateTimestamp]);
+  const title = conversationTitle(currentName, groupName, groupId);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title });

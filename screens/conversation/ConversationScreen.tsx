@@ -6,6 +6,7 @@ import { useRequiredAuth } from '../../state/AuthProvider';
 import { useMessages } from '../../state/MessageProvider';
 import { useScreenModelDependencies } from '../screenDependencies';
 import {
+  conversationTitle,
   deleteContactConversationOnExit,
   DELETE_FAILED_TEXT,
   readContactStatus,
@@ -27,7 +28,6 @@ const NO_MESSAGES: never[] = [];
 export function ConversationScreen({ navigation, route, dependencies: given }: Props) {
   const deps = useScreenModelDependencies('conversation', given);
   const { contactAddress, contactName } = route.params;
-  const title = contactName || contactAddress;
   const { walletAddress } = useRequiredAuth();
   const {
     conversations,
@@ -39,6 +39,8 @@ export function ConversationScreen({ navigation, route, dependencies: given }: P
     getKeyForContact,
   } = useMessages();
   const attachmentKeys = useMemo(() => ({ getKeyForContact }), [getKeyForContact]);
+  const currentName = contacts.find((contact) => contact.address === contactAddress)?.name;
+  const title = conversationTitle(currentName, contactName, contactAddress);
   const [log] = useState(() => deps.logger ?? createLogger('ConversationScreen'));
   // Not read yet: no banner, and sends are refused until the status is known.
   const [contactStatus, setContactStatus] = useState<string | null>(null);
@@ -99,8 +101,8 @@ export function ConversationScreen({ navigation, route, dependencies: given }: P
   });
 
   const onMenuPress = useMemo(
-    () => () => navigation.navigate('ContactInfo', { contactAddress, contactName }),
-    [navigation, contactAddress, contactName],
+    () => () => navigation.navigate('ContactInfo', { contactAddress, contactName: title }),
+    [navigation, contactAddress, title],
   );
 
   return (

@@ -51,7 +51,7 @@ export function createConversationDependencies(parts: ConversationDeviceParts): 
     },
     async getGroupById(groupId) {
       const group = await parts.groupStore.getGroupById(groupId);
-      return group ? { deleteOnExit: group.deleteOnExit } : null;
+      return group ? { name: group.name, deleteOnExit: group.deleteOnExit } : null;
     },
     keyboard: parts.keyboard,
     showAlert: parts.showAlert,

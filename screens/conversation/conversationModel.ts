@@ -18,6 +18,7 @@ export interface ConversationContact {
 
 /** The group as the group screen reads it. */
 export interface ConversationGroup {
+  name?: string;
   deleteOnExit?: boolean;
 }
 
@@ -40,6 +41,28 @@ export const MISSING_GROUP_ERROR = 'Group ID is missing';
 export const EMPTY_CONVERSATION_TEXT = 'No messages yet. Start the conversation!';
 export const LOADING_TEXT = 'Loading Messages...';
 export const DELETE_FAILED_TEXT = 'Failed to delete message';
+
+/**
+ * The conversation's title: the contact's or the group's name as it is now (a rename in the
+ * details shows at once), else the name the screen was opened with, else the address or id.
+ */
+export function conversationTitle(current: string | undefined, openedWith: string | undefined, id: string) {
+  return current?.trim() ? current : openedWith || id;
+}
+
+/** The group's current name, or none when it cannot be read. */
+export async function readGroupName(
+  deps: Pick<ConversationDependencies, 'getGroupById'>,
+  groupId: string,
+  log: Logger,
+): Promise<string | undefined> {
+  try {
+    return (await deps.getGroupById(groupId))?.name;
+  } catch (error) {
+    log.error('Error loading the group:', error);
+    return undefined;
+  }
+}
 
 /** "unknown" when the contact is missing, has no status, or cannot be read. */
 export async function readContactStatus(

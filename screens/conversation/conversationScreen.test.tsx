@@ -198,6 +198,36 @@ describe('group conversation', () => {
   });
 });
 
+describe('the title', () => {
+  const title = () => screen.getByRole('heading').textContent;
+
+  it("follows a contact's rename while open, and keeps the opened name for an unknown address", async () => {
+    await addB();
+    const navigation = await openWithB();
+    expect(title()).toBe('Bob');
+    await device.contactStore.updateContactName(B.address, 'Robert');
+    await act(() => device.value().loadContacts());
+    await waitFor(() => expect(title()).toBe('Robert'));
+
+    act(() => navigation.goBack());
+    await screen.findByText('home');
+    act(() => navigation.navigate('Conversation', { contactAddress: STRANGER, contactName: 'Someone' }));
+    await waitFor(() => expect(title()).toBe('Someone'));
+  });
+
+  it("shows the group's stored name, read again when the screen comes back into view", async () => {
+    const id = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+    await device.groupStore.storeGroup('Friends', [device.address, B.address], 'sealed-key', id);
+    const navigation = await open({ name: 'GroupConversation', params: { groupId: id, groupName: 'Old' } });
+    await waitFor(() => expect(title()).toBe('Friends'));
+    act(() => navigation.navigate('ContactInfo', { contactAddress: B.address, contactName: 'Bob' }));
+    await screen.findByText('contact details');
+    await device.groupStore.updateGroupName(id, 'Best friends');
+    act(() => navigation.goBack());
+    await waitFor(() => expect(title()).toBe('Best friends'));
+  });
+});
+
 describe('removing messages', () => {
   it('a deleted message leaves memory and the store, and a late delivery event does not bring it back', async () => {
     await addB();
