@@ -24,6 +24,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
+import { createRelayServices } from '../devserver/relay';
 import { createDevServer } from '../devserver/server';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium';
 
@@ -293,7 +294,10 @@ async function runInBrowser(
   headed: boolean,
 ): Promise<BenchRow[]> {
   const staticDir = await buildBrowserBundle(modules.filter((m) => !isNodeOnlyModule(m)));
-  const server = await createDevServer({ staticDir, host: '127.0.0.1', port: 0 }).listen();
+  const devServer = createDevServer({ staticDir, host: '127.0.0.1', port: 0 });
+  // The relay's stand-ins on the page's own origin, for benchmarks that upload or fetch media.
+  for (const standIn of createRelayServices().standIns) devServer.addStandIn(standIn);
+  const server = await devServer.listen();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: !headed,

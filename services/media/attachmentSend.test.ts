@@ -66,6 +66,18 @@ describe('the encrypted file', () => {
   );
 
   it('3 bytes give 49', () => expect(encryptedFileSize(3)).toBe(49));
+
+  it('opens as any message of the conversation, whatever the text; a key of the wrong size is refused', async () => {
+    const key = await generateAESKey();
+    for (const text of ['', 'AAEC', 'héllo ✓ 😀'.repeat(300)]) {
+      const sealed = await encryptAttachment(text, key);
+      expect(await decryptMessage(sealed, key)).toBe(text);
+      expect(sealed).not.toBe(await encryptAttachment(text, key));
+    }
+    await expect(encryptAttachment('AAEC', 'AAEC')).rejects.toThrow(
+      'Failed to encrypt message: Invalid key length: 3. Expected 32.',
+    );
+  });
 });
 
 describe('uploadPhoto', () => {

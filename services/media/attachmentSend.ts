@@ -6,10 +6,16 @@
  * The encrypted file is the raw bytes of a message ciphertext whose plaintext is the Base64 text
  * of the file's bytes: a file of n bytes becomes 4·ceil(n/3) + 45 bytes.
  */
+import nacl from 'tweetnacl';
+import { platformCrypto } from '../../platform/crypto';
+import { bytesToBase64 } from '../../platform/fileSystem/base64';
 import type { FileSystem } from '../../platform/fileSystem/types';
 import type { MultipartPart } from '../../platform/http/types';
-import { encryptMessage } from '../crypto/messageCipher';
+import { base64ToBytes, utf8ToBytes } from '../crypto/encoding';
+import { installSecureRandom } from '../crypto/secureRandom';
 import { createLogger, type Logger } from '../logging/logger';
+
+installSecureRandom();
 
 /** A photo's description, in its field order; `fileSize` only when the library told one (a type, not an interface: the senders take any record). */
 export type PhotoMetadata = {
@@ -79,11 +85,118 @@ export const NO_GROUP_KEY_VOICE = 'Cannot get group key for audio encryption';
 /** Bytes of the encrypted file made from a file of `plainBytes` bytes. */
 export const encryptedFileSize = (plainBytes: number) => 4 * Math.ceil(plainBytes / 3) + 45;
 
+const FRAME_VERSION = 4;
+const NONCE_LENGTH = nacl.secretbox.nonceLength;
+const CHECK_LENGTH = 4;
+
+/** The two lowercase hex digits of every byte value, first digit in the low byte (one 16-bit unit). */
+const HEX_DIGITS = new Uint16Array(256);
+for (let b = 0; b < 256; b++) {
+  const digits = b.toString(16).padStart(2, '0');
+  HEX_DIGITS[b] = digits.charCodeAt(0) | (digits.charCodeAt(1) << 8);
+}
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** The lowercase hex text of the bytes, as its ASCII bytes. */
+function hexTextBytes(bytes: Uint8Array): Uint8Array {
+  const units = new Uint16Array(bytes.length);
+  if (littleEndian) {
+    for (let i = 0; i < bytes.length; i++) units[i] = HEX_DIGITS[bytes[i]];
+  } else {
+    for (let i = 0; i < bytes.length; i++) {
+      const pair = HEX_DIGITS[bytes[i]];
+      units[i] = ((pair & 0xff) << 8) | (pair >> 8);
+    }
+  }
+  return new Uint8Array(units.buffer);
+}
+
+interface SalsaLowLevel {
+  crypto_core_hsalsa20(out: Uint8Array, input: Uint8Array, key: Uint8Array, constant: Uint8Array): void;
+  crypto_stream_salsa20_xor(
+    c: Uint8Array,
+    cpos: number,
+    m: Uint8Array,
+    mpos: number,
+    length: number,
+    nonce: Uint8Array,
+    key: Uint8Array,
+  ): number;
+  crypto_onetimeauth(
+    out: Uint8Array,
+    outpos: number,
+    m: Uint8Array,
+    mpos: number,
+    length: number,
+    key: Uint8Array,
+  ): number;
+}
+const low = (nacl as unknown as { lowlevel: SalsaLowLevel }).lowlevel;
+/** "expand 32-byte k" */
+const SIGMA = Uint8Array.from('expand 32-byte k', (c) => c.charCodeAt(0));
+const TAG_LENGTH = nacl.secretbox.overheadLength;
+/** The keystream's first 32 bytes key the authenticator; the text is xored from byte 32 on. */
+const AUTH_KEY_LENGTH = 32;
+
+/** 32 zero bytes followed by the text's UTF-8 bytes (one pass for the ASCII of Base64). */
+function streamInput(text: string): Uint8Array {
+  const out = new Uint8Array(AUTH_KEY_LENGTH + text.length);
+  const { read, written } = new TextEncoder().encodeInto(text, out.subarray(AUTH_KEY_LENGTH));
+  if (read === text.length && written === text.length) return out;
+  const bytes = utf8ToBytes(text);
+  const wide = new Uint8Array(AUTH_KEY_LENGTH + bytes.length);
+  wide.set(bytes, AUTH_KEY_LENGTH);
+  return wide;
+}
+
 /**
- * The encrypted file of a file given as Base64 text, itself as Base64 text: the message
- * ciphertext of the text is already the Base64 form of the file's bytes.
+ * A version-4 frame without its check: version byte, nonce, then `nacl.secretbox(text, nonce,
+ * key)`, sealed straight into the frame (no padded copies of a text of megabytes).
  */
-export const encryptAttachment = (fileBase64: string, key: string) => encryptMessage(fileBase64, key);
+function sealedFrame(text: string, key: Uint8Array): Uint8Array {
+  const nonce = nacl.randomBytes(NONCE_LENGTH);
+  const input = streamInput(text);
+  const textLength = input.length - AUTH_KEY_LENGTH;
+  const boxAt = 1 + NONCE_LENGTH;
+  const frame = new Uint8Array(boxAt + TAG_LENGTH + textLength + CHECK_LENGTH);
+  const subkey = new Uint8Array(32);
+  low.crypto_core_hsalsa20(subkey, nonce, key, SIGMA);
+  // The stream lands so that its text part ends up right after the tag's place; its first 32
+  // bytes (the authenticator key) are taken out before the version, nonce and tag go in.
+  const streamAt = boxAt + TAG_LENGTH - AUTH_KEY_LENGTH;
+  low.crypto_stream_salsa20_xor(frame, streamAt, input, 0, input.length, nonce.subarray(16), subkey);
+  const authKey = frame.slice(streamAt, streamAt + AUTH_KEY_LENGTH);
+  frame.fill(0, 0, boxAt + TAG_LENGTH);
+  frame[0] = FRAME_VERSION;
+  frame.set(nonce, 1);
+  low.crypto_onetimeauth(frame, boxAt, frame, boxAt + TAG_LENGTH, textLength, authKey);
+  authKey.fill(0);
+  subkey.fill(0);
+  input.fill(0);
+  return frame;
+}
+
+/**
+ * The encrypted file of a file given as Base64 text, itself as Base64 text: a version-4 message
+ * ciphertext of the text (the very frame `encryptMessage` makes, so peers open it as one), whose
+ * check, over the frame's hex text, is digested by the platform. Files run to megabytes, where
+ * the platform's digest and Base64 are many times faster than the message cipher's own.
+ */
+export async function encryptAttachment(fileBase64: string, key: string): Promise<string> {
+  try {
+    const keyBytes = base64ToBytes(key);
+    if (keyBytes.length !== nacl.secretbox.keyLength) {
+      throw new Error(`Invalid key length: ${keyBytes.length}. Expected ${nacl.secretbox.keyLength}.`);
+    }
+    const frame = sealedFrame(fileBase64, keyBytes);
+    const checked = frame.length - CHECK_LENGTH;
+    const digest = await platformCrypto.digest('SHA-256', hexTextBytes(frame.subarray(0, checked)));
+    frame.set(digest.subarray(0, CHECK_LENGTH), checked);
+    return bytesToBase64(frame);
+  } catch (error) {
+    throw new Error(`Failed to encrypt message: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 async function requireKey(getKey: () => Promise<string | null>, missing: string): Promise<string> {
   const key = await getKey();
