@@ -318,7 +318,11 @@ export function ConversationView(props: ConversationViewProps) {
             {messageArea}
             {props.uploadOverlayText ? (
               <View style={styles.overlay} testID="upload-overlay">
-                <ActivityIndicator size="large" color="#FFFFFF" />
+                <ActivityIndicator
+                  size="large"
+                  color="#FFFFFF"
+                  accessibilityLabel={props.uploadOverlayText}
+                />
                 <Text style={styles.overlayText}>{props.uploadOverlayText}</Text>
               </View>
             ) : null}
