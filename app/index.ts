@@ -4,7 +4,6 @@ import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
 import App from './App';
 import { getDefaultDevice } from './defaultDevice';
-import { installE2EHooks } from './e2eHooks';
 import { InsecurePage } from './InsecurePage';
 import { setForegroundNotificationPresentation } from './notifications';
 import { insecurePageProblem } from './secureContext';
@@ -16,6 +15,5 @@ if (problem) {
 } else {
   const device = getDefaultDevice();
   setForegroundNotificationPresentation(device.platform.notifications);
-  installE2EHooks(device);
   registerRootComponent(App);
 }

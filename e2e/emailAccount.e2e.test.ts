@@ -1,11 +1,11 @@
 /**
  * Linking a Gmail account from Settings through the sign-in stand-in's consent page in a pop-up,
- * the refresh of an access token that Gmail refuses, removing the account (which signs out of
- * Google) and a denied consent.
+ * the inbox reading with it and renewing an access token that Gmail refuses, removing the account
+ * (which signs out of Google) and a denied consent.
  */
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
-import { browserUsers, createWallet, text } from './appFlows';
+import { browserUsers, createWallet, shown, text, until } from './appFlows';
 
 const { freshUser } = browserUsers();
 
@@ -62,15 +62,21 @@ async function startGmailSignIn(page: Page) {
   return consent;
 }
 
-const inboxIds = (page: Page) =>
-  page.evaluate(() =>
-    (globalThis as unknown as { __verovadoE2E: { gmailInboxIds(): Promise<string[]> } }).__verovadoE2E
-      .gmailInboxIds()
-      .then(
-        (ids) => ({ ids, error: null as string | null }),
-        (error: Error) => ({ ids: null, error: error.message }),
-      ),
-  );
+const goBack = (page: Page) =>
+  page.getByRole('button', { name: 'Back' }).filter({ visible: true }).last().click();
+const inboxRows = (page: Page) => page.locator('[data-testid^="email-row-"]').count();
+const gmailStatuses = async (operation: string) =>
+  ((await control('/__gmail/requests')) as GmailLogEntry[])
+    .filter((r) => r.operation === operation)
+    .map((r) => r.status);
+
+/** From Settings to the Email tab; the inbox reloads whenever it comes into view. */
+async function openInbox(page: Page) {
+  await goBack(page);
+  await text(page, 'Security').waitFor({ state: 'hidden' });
+  await page.getByTestId('tab-chats').click();
+  await page.getByTestId('tab-email').click();
+}
 
 beforeEach(async () => {
   await control('/__google/reset', {});
@@ -97,27 +103,41 @@ describe('Gmail account', () => {
     await expect.poll(() => row.innerText()).toContain(ALICE.name);
     expect(await row.innerText()).toContain(ALICE.email);
 
-    // A request with the token as linked goes through.
+    // The inbox reads the mailbox with the token as linked.
     await control('/__gmail/seed', { account: ALICE.email, fixture: 'numbered', count: 3 });
-    expect((await inboxIds(page)).ids).toHaveLength(3);
+    await openInbox(page);
+    await shown(page, 'Message 3').waitFor({ timeout: 20_000 });
+    expect(await inboxRows(page)).toBe(3);
 
     // The token expires at the issuer: Gmail refuses it once, the app renews it and asks again.
     await clearLog('/__gmail/');
     await clearLog('/__google/');
     const expired = (await control('/__google/expire', { email: ALICE.email })) as { expired: number };
     expect(expired.expired).toBeGreaterThan(0);
-    expect((await inboxIds(page)).ids).toHaveLength(3);
-    const gmailLog = (await control('/__gmail/requests')) as GmailLogEntry[];
-    expect(gmailLog.map((r) => [r.operation, r.status])).toEqual([
-      ['messages.list', 401],
-      ['messages.list', 200],
-    ]);
+    await page.getByTestId('tab-chats').click();
+    await page.getByTestId('tab-email').click();
+    await until(
+      () => gmailStatuses('messages.get'),
+      (s) => s.length === 3,
+      'the reloaded page',
+    );
+    expect(await gmailStatuses('messages.list')).toEqual([401, 200]);
+    expect(await gmailStatuses('messages.get')).toEqual([200, 200, 200]);
     const googleLog = (await control('/__google/requests')) as GoogleLogEntry[];
     expect(googleLog.filter((r) => r.endpoint === '/oauth2/v4/token').map((r) => r.status)).toEqual([200]);
-    // The renewed token is kept: the next request needs no renewal.
+    expect(await inboxRows(page)).toBe(3);
+    // The renewed token is kept: the next load needs no renewal.
     await clearLog('/__gmail/');
-    expect((await inboxIds(page)).ids).toHaveLength(3);
-    expect(((await control('/__gmail/requests')) as GmailLogEntry[]).map((r) => r.status)).toEqual([200]);
+    await page.getByTestId('tab-chats').click();
+    await page.getByTestId('tab-email').click();
+    await until(
+      () => gmailStatuses('messages.get'),
+      (s) => s.length === 3,
+      'the page loaded again',
+    );
+    expect(await gmailStatuses('messages.list')).toEqual([200]);
+    await page.getByTestId('email-inbox-screen').getByTestId('open-settings').click();
+    await text(page, 'Security').waitFor();
 
     // "Remove Email Account": the row goes, the grant is revoked at the issuer.
     await clearLog('/__google/');
@@ -131,7 +151,12 @@ describe('Gmail account', () => {
         ((await control('/__google/requests')) as GoogleLogEntry[]).map((r) => [r.endpoint, r.status]),
       )
       .toContainEqual(['/o/oauth2/revoke', 200]);
-    expect(await inboxIds(page)).toEqual({ ids: null, error: 'No Gmail account found' });
+    // Without the account the inbox shows no mail, cached or not, and asks Gmail nothing.
+    await clearLog('/__gmail/');
+    await openInbox(page);
+    await shown(page, 'No emails found.').waitFor({ timeout: 20_000 });
+    expect(await inboxRows(page)).toBe(0);
+    expect(await control('/__gmail/requests')).toEqual([]);
 
     // After a reload the account stays removed.
     await page.reload();

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, Dialog, Menu, Portal, Searchbar, Text, useTheme } from 'react-native-paper';
@@ -57,6 +57,25 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
     ),
     [onOpen, onDelete, now],
   );
+
+  // A further page loads once the list's end is within half a screen of view (also when the
+  // rows do not fill the screen), measured from the list's own sizes rather than its end event,
+  // which the browser's list may send before it has laid anything out.
+  const sizes = useRef({ viewport: 0, content: 0, offset: 0 });
+  const nearEnd = () => {
+    const { viewport, content, offset } = sizes.current;
+    if (viewport > 0 && content > 0 && content - (offset + viewport) < viewport / 2) void model.loadMore();
+  };
+  const listShown = !state.loading && state.error === null && shown.length > 0;
+  useEffect(() => {
+    // A list shown again starts at its top.
+    if (!listShown) sizes.current = { viewport: 0, content: 0, offset: 0 };
+  }, [listShown]);
+  // The rows' page token arrives after their sizes: look again once it does.
+  useEffect(() => {
+    if (state.nextPageToken) nearEnd();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.nextPageToken]);
 
   const reconnect = async () => {
     await model.reconnectGmail();
@@ -116,8 +135,19 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
         data={shown}
         keyExtractor={(email) => email.id}
         renderItem={renderItem}
-        onEndReached={() => void model.loadMore()}
-        onEndReachedThreshold={0.5}
+        onLayout={(event) => {
+          sizes.current.viewport = event.nativeEvent.layout.height;
+          nearEnd();
+        }}
+        onContentSizeChange={(_width, height) => {
+          sizes.current.content = height;
+          nearEnd();
+        }}
+        onScroll={(event) => {
+          sizes.current.offset = event.nativeEvent.contentOffset.y;
+          nearEnd();
+        }}
+        scrollEventThrottle={100}
         ListFooterComponent={
           state.loadingMore ? (
             <ActivityIndicator
@@ -128,6 +158,7 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
             />
           ) : null
         }
+        style={styles.list}
         contentContainerStyle={tabListStyles.listContent}
         initialNumToRender={10}
         maxToRenderPerBatch={10}
@@ -140,7 +171,7 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['top']}>
-        <View style={styles.column}>
+        <View style={styles.column} testID="email-inbox-screen">
           <View style={styles.bar}>
             <Menu
               visible={menuOpen}
@@ -277,6 +308,7 @@ const styles = StyleSheet.create({
   centerText: { textAlign: 'center' },
   reconnect: { marginTop: 8 },
   buttonContent: { minHeight: 48 },
+  list: { flex: 1 },
   more: { paddingVertical: 16 },
   subject: { fontWeight: '700' },
 });

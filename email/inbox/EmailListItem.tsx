@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text, useTheme } from 'react-native-paper';
 import { ChatIconButton } from '../../components/ChatIconButton';
@@ -12,6 +12,8 @@ import { formatEmailDate } from './emailInboxModel';
 /** How far the delete panel reaches, and how far a release must be from the edge to stay open. */
 const ACTION_WIDTH = 80;
 const OPEN_THRESHOLD = 40;
+/** A mouse or keyboard cannot swipe: in the browser the row carries its delete button itself. */
+const INLINE_DELETE = Platform.OS === 'web';
 
 export interface EmailListItemProps {
   email: EmailSummary;
@@ -24,7 +26,8 @@ export interface EmailListItemProps {
 /**
  * One mail of the inbox: the sender's initials, sender and date, subject and preview on one line
  * each (bold with a dot while unread). Swiped aside it shows its delete button; screen readers
- * reach the same through the row's "Delete email" action.
+ * reach the same through the row's "Delete email" action, and in the browser the button sits at
+ * the row's end.
  */
 export const EmailListItem = memo(function EmailListItem({
   email,
@@ -74,70 +77,86 @@ export const EmailListItem = memo(function EmailListItem({
       renderRightActions={renderRightActions}
       overshootRight={false}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityActions={[{ name: 'delete', label: 'Delete email' }]}
-        onAccessibilityAction={(event) => {
-          if (event.nativeEvent.actionName === 'delete') remove();
-        }}
-        onPress={() => onPress(email)}
-        style={({ pressed }) => [
-          tabListStyles.row,
-          { backgroundColor: pressed ? theme.colors.surfaceVariant : theme.colors.background },
-        ]}
-        testID={`email-row-${email.id}`}
-      >
-        <View style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}>
-          <Text style={[styles.initials, { color: theme.colors.onSurface }]} numberOfLines={1}>
-            {initials}
-          </Text>
-        </View>
-        <View style={styles.text}>
-          <View style={styles.top}>
-            <Text
-              variant="titleMedium"
-              numberOfLines={1}
-              style={[styles.sender, weight, { color: theme.colors.onSurface }]}
-            >
-              {email.sender}
+      <View style={[styles.line, { backgroundColor: theme.colors.background }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityActions={[{ name: 'delete', label: 'Delete email' }]}
+          onAccessibilityAction={(event) => {
+            if (event.nativeEvent.actionName === 'delete') remove();
+          }}
+          onPress={() => onPress(email)}
+          style={({ pressed }) => [
+            tabListStyles.row,
+            styles.press,
+            { backgroundColor: pressed ? theme.colors.surfaceVariant : theme.colors.background },
+          ]}
+          testID={`email-row-${email.id}`}
+        >
+          <View style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}>
+            <Text style={[styles.initials, { color: theme.colors.onSurface }]} numberOfLines={1}>
+              {initials}
             </Text>
-            {date ? (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
-                {date}
-              </Text>
-            ) : null}
           </View>
-          <View style={styles.top}>
+          <View style={styles.text}>
+            <View style={styles.top}>
+              <Text
+                variant="titleMedium"
+                numberOfLines={1}
+                style={[styles.sender, weight, { color: theme.colors.onSurface }]}
+              >
+                {email.sender}
+              </Text>
+              {date ? (
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
+                  {date}
+                </Text>
+              ) : null}
+            </View>
+            <View style={styles.top}>
+              <Text
+                variant="bodyMedium"
+                numberOfLines={1}
+                style={[styles.subject, weight, { color: theme.colors.onSurface }]}
+                testID="email-subject"
+              >
+                {email.subject}
+              </Text>
+              {email.unread ? (
+                <View
+                  style={[styles.dot, { backgroundColor: theme.colors.primary }]}
+                  testID="email-unread-dot"
+                />
+              ) : null}
+            </View>
             <Text
               variant="bodyMedium"
               numberOfLines={1}
-              style={[styles.subject, weight, { color: theme.colors.onSurface }]}
+              ellipsizeMode="tail"
+              style={{ color: theme.colors.onSurfaceVariant }}
             >
-              {email.subject}
+              {email.preview}
             </Text>
-            {email.unread ? (
-              <View
-                style={[styles.dot, { backgroundColor: theme.colors.primary }]}
-                testID="email-unread-dot"
-              />
-            ) : null}
           </View>
-          <Text
-            variant="bodyMedium"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={{ color: theme.colors.onSurfaceVariant }}
-          >
-            {email.preview}
-          </Text>
-        </View>
-      </Pressable>
+        </Pressable>
+        {INLINE_DELETE ? (
+          <ChatIconButton
+            icon="delete"
+            size={22}
+            label="Delete email"
+            color={theme.colors.onSurfaceVariant}
+            onPress={remove}
+            testID={`email-trash-${email.id}`}
+          />
+        ) : null}
+      </View>
     </Swipeable>
   );
 });
 
 const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', paddingRight: INLINE_DELETE ? 4 : 0 },
+  press: { flex: 1, minWidth: 0 },
   avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   initials: { fontSize: 18, fontWeight: '600' },
   text: { flex: 1, minWidth: 0 },
