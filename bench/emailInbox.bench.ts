@@ -14,7 +14,9 @@ import { cachedPageText, createInboxCache, emailCacheKey } from '../services/ema
 import { createLogger, setLogSink } from '../services/logging/logger';
 import { median, timed } from './stats';
 
-const RUNS = 31;
+const RUNS = 15;
+/** Shows per timed sample: one show takes about a millisecond, the browser's timer steps are coarser. */
+const BATCH = 40;
 const QUERY = 'in:inbox';
 
 /** A first page as Gmail's newsletters fill it: long senders, subjects and previews with references. */
@@ -45,8 +47,8 @@ async function runFirstPageBenchmark() {
     const never = new Promise<void>(() => {});
     const measuredTimes: number[] = [];
     const rawTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const model = createEmailInboxModel({
+    const newModel = () =>
+      createEmailInboxModel({
         accounts: {
           getStoredGmailAccount: async () => null,
           clearStoredGmailAccount: async () => {},
@@ -58,26 +60,32 @@ async function runFirstPageBenchmark() {
         // The network load never starts: only the cached page is measured.
         wait: () => never,
       });
+    /** One show: from the focus until the cached rows are the model's state. */
+    const show = (model: ReturnType<typeof newModel>) =>
+      new Promise<void>((resolve) => {
+        const stop = model.subscribe(() => {
+          const state = model.getSnapshot();
+          if (!state.loading && state.rows.length === 10) {
+            stop();
+            resolve();
+          }
+        });
+        void model.focus();
+      });
+    for (let i = 0; i < RUNS; i++) {
+      const models = Array.from({ length: BATCH }, newModel);
       measuredTimes.push(
-        await timed(
-          () =>
-            new Promise<void>((resolve) => {
-              const stop = model.subscribe(() => {
-                const state = model.getSnapshot();
-                if (!state.loading && state.rows.length === 10) {
-                  stop();
-                  resolve();
-                }
-              });
-              void model.focus();
-            }),
-        ),
+        (await timed(async () => {
+          for (const model of models) await show(model);
+        })) / BATCH,
       );
       rawTimes.push(
-        await timed(async () => {
-          const value = JSON.parse((await keyValueStorage.getItem(key)) as string) as unknown[];
-          if (value.length !== 10) throw new Error('The cached page did not read back');
-        }),
+        (await timed(async () => {
+          for (let k = 0; k < BATCH; k++) {
+            const value = JSON.parse((await keyValueStorage.getItem(key)) as string) as unknown[];
+            if (value.length !== 10) throw new Error('The cached page did not read back');
+          }
+        })) / BATCH,
       );
     }
     const baselineMs = median(rawTimes);
@@ -85,7 +93,7 @@ async function runFirstPageBenchmark() {
     return {
       baselineMs,
       measuredMs,
-      notes: `median of ${RUNS}; 10 rows; baseline = one raw read and JSON parse of the cache item`,
+      notes: `median of ${RUNS} samples of ${BATCH} shows each; 10 rows; baseline = one raw read and JSON parse of the cache item`,
     };
   } finally {
     await keyValueStorage.removeItem(key);
