@@ -41,6 +41,7 @@ const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
 const B64_VALUES = new Int32Array(256).fill(-1);
 for (let i = 0; i < B64_ALPHABET.length; i++) B64_VALUES[B64_ALPHABET.charCodeAt(i)] = i;
 const B64_FILL = 61; // =
+const asciiDecoder = typeof TextDecoder !== 'undefined' ? new TextDecoder('utf-8') : null;
 /** Characters turned into text at a time (an argument list the engines take). */
 const TEXT_SLICE = 0x8000;
 
@@ -68,6 +69,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : B64_FILL;
     out[o++] = B64_FILL;
   }
+  // The codes are ASCII, which a UTF-8 decoder turns into text far faster than argument lists do.
+  if (asciiDecoder) return asciiDecoder.decode(out);
   if (out.length <= TEXT_SLICE) return String.fromCharCode.apply(null, out as unknown as number[]);
   const parts: string[] = [];
   for (let at = 0; at < out.length; at += TEXT_SLICE) {
