@@ -3,14 +3,22 @@ import {
   DefaultTheme as NavigationLight,
   type Theme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { createElement, type ComponentProps } from 'react';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
+import { Glyph, type GlyphName } from '../components/ChatIconButton';
 import type { ColorSchemeName } from '../platform/colorScheme/types';
 
-/** The brand colour of buttons, the active tab and focused fields. */
+/**
+ * The brand colour: the fill of the main buttons, the active tab, switches and focused fields.
+ * Under white text it reads at only 3.8:1, so a label on it takes `ON_BRAND_COLOR` and text in
+ * the brand's colour takes the scheme's darker (light) or lighter (dark) shade, `primary`.
+ */
 export const BRAND_COLOR = '#E94756';
+/** The label on a brand-coloured fill: 5.3:1. */
+export const ON_BRAND_COLOR = '#190004';
 
 const lightColors = {
-  primary: '#E94756',
+  primary: '#B3202F',
   onPrimary: '#ffffff',
   primaryContainer: '#FFE9EA',
   background: '#E2EDF5',
@@ -53,9 +61,13 @@ const darkElevation = {
   level5: '#2e2e2e',
 };
 
-/** Material theme (MD3) of each system colour scheme. `accent`/`notification` are extra roles. */
+/**
+ * Material theme (MD3) of each system colour scheme, with extra roles: `brand` and `onBrand`
+ * (a filled brand button and its label), `accent` (brand-coloured text, the same as `primary`)
+ * and `notification`.
+ */
 export type AppMaterialTheme = MD3Theme & {
-  colors: MD3Theme['colors'] & { notification: string; accent: string };
+  colors: MD3Theme['colors'] & { notification: string; accent: string; brand: string; onBrand: string };
 };
 
 export const lightMaterialTheme: AppMaterialTheme = {
@@ -68,7 +80,9 @@ export const lightMaterialTheme: AppMaterialTheme = {
     ...lightColors,
     elevation: lightElevation,
     notification: '#E94756',
-    accent: '#E94756',
+    accent: lightColors.primary,
+    brand: BRAND_COLOR,
+    onBrand: ON_BRAND_COLOR,
   },
 };
 
@@ -82,7 +96,9 @@ export const darkMaterialTheme: AppMaterialTheme = {
     ...darkColors,
     elevation: darkElevation,
     notification: '#FFB2B8',
-    accent: '#FFB2B8',
+    accent: darkColors.primary,
+    brand: BRAND_COLOR,
+    onBrand: ON_BRAND_COLOR,
   },
 };
 
@@ -117,3 +133,17 @@ export const materialThemeFor = (scheme: ColorSchemeName) =>
   scheme === 'dark' ? darkMaterialTheme : lightMaterialTheme;
 export const navigationThemeFor = (scheme: ColorSchemeName) =>
   scheme === 'dark' ? darkNavigationTheme : lightNavigationTheme;
+
+/** The app's theme with its extra roles, inside the Paper provider. */
+export const useAppTheme = () => useTheme<AppMaterialTheme>();
+
+/** The props of a filled button in the brand's colour, with a label that reads on it. */
+export const brandButtonColors = { buttonColor: BRAND_COLOR, textColor: ON_BRAND_COLOR } as const;
+
+/**
+ * The Paper provider's settings: its components draw their icons (in buttons, lists, the plus
+ * button) as glyphs that screen readers skip, since the control around each carries the name.
+ */
+export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
+  icon: ({ name, color, size }) => createElement(Glyph, { name: name as GlyphName, color, size }),
+};

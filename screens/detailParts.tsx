@@ -17,18 +17,17 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { BRAND_COLOR, ON_BRAND_COLOR } from '../app/theme';
 import { ChatIconButton, Glyph, type GlyphName } from '../components/ChatIconButton';
-import { useDialogKeys } from './dialogKeys';
+import { dialogWidth, useDialogKeys } from './dialogKeys';
 
 /**
- * Colours the theme's roles do not give at 4.5:1: the brand red is 3.8:1 on white and under
- * white text, so the accent takes a darker shade of it in the light scheme.
+ * The brand's colours on the details screens: `accent` for text in the brand's colour (the
+ * scheme's `primary`), `fill` and `onFill` for a filled button or an avatar and its label.
  */
 export function useAccentColors() {
   const theme = useTheme();
-  return theme.dark
-    ? { accent: theme.colors.primary, onAccent: theme.colors.onPrimary }
-    : { accent: '#B3202F', onAccent: '#FFFFFF' };
+  return { accent: theme.colors.primary, fill: BRAND_COLOR, onFill: ON_BRAND_COLOR };
 }
 
 /** The top bar of a stacked screen: back (where there is somewhere to go back to) and the title. */
@@ -348,7 +347,7 @@ export function HoursDialog(props: {
   saveTestID: string;
 }) {
   const theme = useTheme();
-  const { accent, onAccent } = useAccentColors();
+  const { accent, fill, onFill } = useAccentColors();
   const save = () => {
     if (props.canSave) props.onSave();
   };
@@ -385,8 +384,8 @@ export function HoursDialog(props: {
         </Button>
         <Button
           mode="contained"
-          buttonColor={accent}
-          textColor={onAccent}
+          buttonColor={fill}
+          textColor={onFill}
           onPress={save}
           disabled={!props.canSave}
           loading={props.saving}
@@ -401,7 +400,7 @@ export function HoursDialog(props: {
 
 /** The layout of the details screens' content and dialogs. */
 export const dialogStyles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  dialog: dialogWidth,
   dialogNote: { marginTop: 8 },
 });
 

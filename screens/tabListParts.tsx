@@ -8,7 +8,20 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, Searchbar, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../app/navigation/routes';
-import { ChatIconButton } from '../components/ChatIconButton';
+import { ChatIconButton, Glyph } from '../components/ChatIconButton';
+
+/**
+ * A Paper search bar's glyphs (the magnifier and the clear cross), hidden from screen readers:
+ * their buttons carry the names. Spread into any `Searchbar`.
+ */
+export const searchBarIcons = {
+  icon: ({ size, color }: { size: number; color: string }) => (
+    <Glyph name="magnify" size={size} color={color} />
+  ),
+  clearIcon: ({ size, color }: { size: number; color: string }) => (
+    <Glyph name="close" size={size} color={color} />
+  ),
+};
 
 /** The tab's search field, named by its placeholder, beside the menu that opens the settings. */
 export function TabSearchBar(props: {
@@ -24,6 +37,7 @@ export function TabSearchBar(props: {
       <Searchbar
         placeholder={props.label}
         accessibilityLabel={props.label}
+        {...searchBarIcons}
         value={props.value}
         onChangeText={props.onChangeText}
         style={styles.search}

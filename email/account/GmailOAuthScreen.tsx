@@ -8,7 +8,9 @@ import type { RootStackParamList } from '../../app/navigation/routes';
 import { Glyph } from '../../components/ChatIconButton';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
 import type { EmailScreenDependencies } from '../emailDependencies';
-import { emailAccountStyles, BRAND_FILL } from './emailAccountStyles';
+import { BRAND_COLOR, brandButtonColors } from '../../app/theme';
+import { dialogStyles, useDialogKeys } from '../../screens/dialogKeys';
+import { emailAccountStyles } from './emailAccountStyles';
 import { addedAccountTitle, createGmailOAuthModel } from './gmailOAuthModel';
 
 /** Links a Gmail account through Google sign-in. */
@@ -31,6 +33,12 @@ export function GmailOAuthScreen({ dependencies: given }: { dependencies?: Email
     navigation.navigate('SettingsScreen', undefined, { pop: true });
   };
 
+  useDialogKeys(added !== null, {
+    onEscape: () => model.closeAddedDialog(),
+    onEnter: openSettings,
+    containerTestID: 'account-added-dialog',
+  });
+
   return (
     <SafeAreaView
       style={[emailAccountStyles.root, { backgroundColor: theme.colors.background }]}
@@ -45,7 +53,7 @@ export function GmailOAuthScreen({ dependencies: given }: { dependencies?: Email
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
             <View style={styles.logo}>
-              <Glyph name="gmail" size={56} color={BRAND_FILL} />
+              <Glyph name="gmail" size={56} color={BRAND_COLOR} />
             </View>
             <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
               Sign in with your Google account
@@ -55,8 +63,7 @@ export function GmailOAuthScreen({ dependencies: given }: { dependencies?: Email
             </Text>
             <Button
               mode="contained"
-              buttonColor={BRAND_FILL}
-              textColor="#FFFFFF"
+              {...brandButtonColors}
               icon={({ size, color }) => <Glyph name="gmail" size={size} color={color} />}
               loading={state.signingIn}
               onPress={() => void model.handleGoogleSignIn()}
@@ -74,7 +81,7 @@ export function GmailOAuthScreen({ dependencies: given }: { dependencies?: Email
         <Dialog
           visible={added !== null}
           onDismiss={() => model.closeAddedDialog()}
-          style={styles.dialog}
+          style={dialogStyles.dialog}
           testID="account-added-dialog"
         >
           <Dialog.Title>Account Added</Dialog.Title>
@@ -98,8 +105,7 @@ export function GmailOAuthScreen({ dependencies: given }: { dependencies?: Email
           <Dialog.Actions>
             <Button
               mode="contained"
-              buttonColor={BRAND_FILL}
-              textColor="#FFFFFF"
+              {...brandButtonColors}
               onPress={openSettings}
               contentStyle={[styles.buttonContent, styles.okContent]}
               testID="account-added-ok"
@@ -123,5 +129,4 @@ const styles = StyleSheet.create({
   buttonContent: { minHeight: 48 },
   okContent: { minWidth: 64 },
   rowIcon: { justifyContent: 'center' },
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
 });

@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { dialogStyles, useDialogKeys } from './dialogKeys';
 import type { AlertButton, AlertHost as AlertHostComponent, ShowAlert } from './types';
 
 /**
@@ -49,44 +51,68 @@ function dismissButton(buttons: AlertButton[]): AlertButton | undefined {
   return buttons.find((b) => b.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
 }
 
-function WebAlertHost() {
-  const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+/** Enter runs the one button that is not "cancel", where there is exactly one such. */
+function mainButton(buttons: AlertButton[]): AlertButton | undefined {
+  const actions = buttons.filter((b) => b.style !== 'cancel');
+  return actions.length === 1 ? actions[0] : undefined;
+}
+
+function AlertDialog({ alert }: { alert: QueuedAlert }) {
   const theme = useTheme();
-  if (!alert) return null;
   const onDismissButton = dismissButton(alert.buttons);
   const dismissable = onDismissButton !== undefined;
+  const main = mainButton(alert.buttons);
+  useDialogKeys(true, {
+    onEscape: dismissable ? () => answer(alert, onDismissButton) : undefined,
+    onEnter: main ? () => answer(alert, main) : undefined,
+    containerTestID: 'alert-dialog',
+  });
+  return (
+    <Dialog
+      visible
+      dismissable={dismissable}
+      dismissableBackButton={dismissable}
+      onDismiss={() => answer(alert, onDismissButton)}
+      style={dialogStyles.dialog}
+      testID="alert-dialog"
+    >
+      {alert.title ? <Dialog.Title>{alert.title}</Dialog.Title> : null}
+      {alert.message ? (
+        <Dialog.Content>
+          <Text variant="bodyMedium">{alert.message}</Text>
+        </Dialog.Content>
+      ) : null}
+      <Dialog.Actions style={styles.actions}>
+        {alert.buttons.map((button, index) => (
+          <Button
+            key={`${index}-${button.text}`}
+            mode="text"
+            testID={`alert-button-${button.text}`}
+            textColor={button.style === 'destructive' ? theme.colors.error : undefined}
+            onPress={() => answer(alert, button)}
+          >
+            {button.text}
+          </Button>
+        ))}
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/**
+ * The first queued alert as a dialog: Escape answers as a tap outside does, Enter runs its main
+ * button, and focus stays in it while it is open.
+ */
+function WebAlertHost() {
+  const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+  if (!alert) return null;
   return (
     <Portal>
-      <Dialog
-        key={alert.id}
-        visible
-        dismissable={dismissable}
-        dismissableBackButton={dismissable}
-        onDismiss={() => answer(alert, onDismissButton)}
-        testID="alert-dialog"
-      >
-        {alert.title ? <Dialog.Title>{alert.title}</Dialog.Title> : null}
-        {alert.message ? (
-          <Dialog.Content>
-            <Text variant="bodyMedium">{alert.message}</Text>
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
-          {alert.buttons.map((button, index) => (
-            <Button
-              key={`${index}-${button.text}`}
-              mode="text"
-              testID={`alert-button-${button.text}`}
-              textColor={button.style === 'destructive' ? theme.colors.error : undefined}
-              onPress={() => answer(alert, button)}
-            >
-              {button.text}
-            </Button>
-          ))}
-        </Dialog.Actions>
-      </Dialog>
+      <AlertDialog key={alert.id} alert={alert} />
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({ actions: { flexWrap: 'wrap' } });
 
 export const AlertHost = WebAlertHost satisfies AlertHostComponent;

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { BRAND_COLOR } from '../../app/theme';
+import { brandButtonColors } from '../../app/theme';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { AppLogo } from '../AppLogo';
 import { errorMessage } from '../errorMessage';
@@ -107,6 +107,8 @@ export function AuthForm({ onContinue, autoFocus = false, dependencies: given }:
             value={pin}
             onChangeText={setPin}
             onSubmitEditing={() => void handlePinAuth()}
+            // After a wrong PIN the field keeps the focus, for the next try.
+            blurOnSubmit={false}
             autoFocus={autoFocus}
             testID="pin-input"
             style={styles.field}
@@ -114,7 +116,7 @@ export function AuthForm({ onContinue, autoFocus = false, dependencies: given }:
           <ErrorLine message={error} testID="auth-error" />
           <Button
             mode="contained"
-            buttonColor={BRAND_COLOR}
+            {...brandButtonColors}
             onPress={() => void handlePinAuth()}
             loading={busy}
             disabled={busy}
@@ -129,7 +131,6 @@ export function AuthForm({ onContinue, autoFocus = false, dependencies: given }:
               icon="fingerprint"
               onPress={() => void handleBiometricAuth()}
               disabled={busy}
-              textColor={BRAND_COLOR}
               style={styles.button}
               testID="biometric-button"
             >
@@ -151,7 +152,7 @@ export function AuthForm({ onContinue, autoFocus = false, dependencies: given }:
           <ErrorLine message={error} testID="auth-error" />
           <Button
             mode="contained"
-            buttonColor={BRAND_COLOR}
+            {...brandButtonColors}
             onPress={navigateToWalletSelection}
             disabled={busy}
             style={styles.button}

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { BRAND_COLOR } from '../../app/theme';
+import { brandButtonColors } from '../../app/theme';
 import { createLogger } from '../../services/logging/logger';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { errorMessage } from '../errorMessage';
@@ -65,7 +65,7 @@ export function WalletSelectionScreen({ navigation, route }: Props) {
       <Button
         mode="contained"
         icon="wallet-plus"
-        buttonColor={BRAND_COLOR}
+        {...brandButtonColors}
         onPress={() => void handleCreateWallet()}
         loading={busy}
         disabled={busy}
@@ -78,7 +78,6 @@ export function WalletSelectionScreen({ navigation, route }: Props) {
       <Button
         mode="outlined"
         icon="wallet-outline"
-        textColor={BRAND_COLOR}
         onPress={handleImportWallet}
         disabled={busy}
         testID="import-wallet-button"

@@ -251,7 +251,6 @@ const ContactRow = memo(function ContactRow({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${contact.name}, ${status}${time ? `, ${time}` : ''}, ${preview}`}
         accessibilityHint="Long press to change the contact status"
         onPress={() => onPress(contact)}
         onLongPress={() => onLongPress(contact)}
@@ -261,7 +260,12 @@ const ContactRow = memo(function ContactRow({
         ]}
         testID={`chat-row-${address}`}
       >
-        <View style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <View
+          style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={[styles.initials, { color: theme.colors.onSurface }]} numberOfLines={1}>
             {getInitials(contact.name)}
           </Text>

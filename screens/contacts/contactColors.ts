@@ -1,4 +1,5 @@
 import { useTheme } from 'react-native-paper';
+import { BRAND_COLOR, ON_BRAND_COLOR, darkMaterialTheme, lightMaterialTheme } from '../../app/theme';
 
 /**
  * Colours of the chat list and the contact screens that the app theme has no role for. Every
@@ -7,7 +8,7 @@ import { useTheme } from 'react-native-paper';
 export interface ContactColors {
   /** Filled buttons and the plus button. */
   accent: string;
-  onAccent: string; // 5.8 (light) / 7.7 (dark) on accent
+  onAccent: string; // 5.3 on accent
   /** Text buttons, links and error lines on the screen background. */
   accentText: string; // 5.6 on #E2EDF5 / 10.0 on #1A1C1E
   badge: string;
@@ -20,9 +21,9 @@ export interface ContactColors {
 }
 
 const light: ContactColors = {
-  accent: '#C42335',
-  onAccent: '#FFFFFF',
-  accentText: '#B3202F',
+  accent: BRAND_COLOR,
+  onAccent: ON_BRAND_COLOR,
+  accentText: lightMaterialTheme.colors.primary,
   badge: '#424242',
   onBadge: '#FFFFFF',
   acceptedDot: '#2E7D32',
@@ -32,9 +33,9 @@ const light: ContactColors = {
 };
 
 const dark: ContactColors = {
-  accent: '#FFB2B8',
-  onAccent: '#680016',
-  accentText: '#FFB2B8',
+  accent: BRAND_COLOR,
+  onAccent: ON_BRAND_COLOR,
+  accentText: darkMaterialTheme.colors.primary,
   badge: '#424242',
   onBadge: '#FFFFFF',
   acceptedDot: '#4CAF50',

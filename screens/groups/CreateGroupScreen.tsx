@@ -151,8 +151,8 @@ export function CreateGroupScreen({ navigation, dependencies: given }: Props) {
           ) : null}
           <Button
             mode="contained"
-            buttonColor={colors.accent}
-            textColor={colors.onAccent}
+            buttonColor={colors.fill}
+            textColor={colors.onFill}
             onPress={() => void handleCreateGroup()}
             loading={creating}
             disabled={!canCreate}

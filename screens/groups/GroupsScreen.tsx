@@ -135,8 +135,8 @@ export function GroupsScreen({ dependencies: given }: { dependencies?: GroupScre
       <AddFab
         label="Create Group"
         onPress={() => navigation.navigate('CreateGroup')}
-        accent={colors.accent}
-        onAccent={colors.onAccent}
+        accent={colors.fill}
+        onAccent={colors.onFill}
         testID="groups-create"
       />
     </SafeAreaView>

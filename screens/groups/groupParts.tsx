@@ -7,10 +7,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { StackTopBar, useAccentColors } from '../detailParts';
 import { avatarLetter } from './groupRules';
 
-/**
- * Colours of the group screens that the theme's roles do not give at 4.5:1: the brand red is
- * 3.8:1 under white text, so avatars and filled buttons take a darker shade of it in light mode.
- */
+/** Colours of the group screens: the brand's (text, fill and its label) and a selected row's. */
 export function useGroupColors() {
   const dark = useTheme().dark;
   return { ...useAccentColors(), selected: dark ? '#3A2A2C' : '#FFE9EA' };
@@ -23,13 +20,13 @@ export function LetterAvatar({ text, size = 48 }: { text: string; size?: number 
     <View
       style={[
         styles.avatar,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: colors.accent },
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: colors.fill },
       ]}
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Text style={[styles.avatarText, { color: colors.onAccent, fontSize: size * 0.4 }]} numberOfLines={1}>
+      <Text style={[styles.avatarText, { color: colors.onFill, fontSize: size * 0.4 }]} numberOfLines={1}>
         {text}
       </Text>
     </View>

@@ -18,8 +18,9 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { BRAND_COLOR } from '../../app/theme';
+import { BRAND_COLOR, brandButtonColors } from '../../app/theme';
 import { useRequiredAuth } from '../../state/AuthProvider';
+import { dialogStyles, useDialogKeys } from '../dialogKeys';
 import { ChangePinModal } from '../wallet/ChangePinModal';
 import { useScreenModelDependencies } from '../screenDependencies';
 import {
@@ -39,7 +40,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'SettingsScreen'> & {
 
 const NETWORK_TINTS = {
   Mainnet: { background: '#E8F5E9', text: '#2E7D32', border: '#66BB6A' },
-  Testnet: { background: '#FFF8E1', text: '#B26A00', border: '#FFB300' },
+  Testnet: { background: '#FFF8E1', text: '#8A5300', border: '#FFB300' },
 } as const;
 
 const icon = (name: string) =>
@@ -71,9 +72,10 @@ function SettingRow({
         testID={testID}
         title={item.title}
         description={item.description}
-        descriptionNumberOfLines={2}
+        descriptionNumberOfLines={4}
         left={icon(item.icon)}
         onPress={item.onPress}
+        accessibilityRole={item.onPress ? 'button' : undefined}
         style={styles.rowItem}
       />
       {control ? <View style={styles.rowControl}>{control}</View> : null}
@@ -116,7 +118,14 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
   const tint = NETWORK_TINTS[networkLabel];
 
   const refreshButton = (onPress: () => void, testID: string) => (
-    <Button compact mode="text" icon="refresh" textColor={BRAND_COLOR} onPress={onPress} testID={testID}>
+    <Button
+      compact
+      mode="text"
+      icon="refresh"
+      onPress={onPress}
+      contentStyle={styles.buttonTarget}
+      testID={testID}
+    >
       Refresh
     </Button>
   );
@@ -131,6 +140,11 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
   const handleRemoveAccount = async () => {
     if (await model.removeMailAccount()) setRemoveAccountVisible(false);
   };
+  useDialogKeys(removeAccountVisible, {
+    onEscape: () => setRemoveAccountVisible(false),
+    onEnter: () => void handleRemoveAccount(),
+    containerTestID: 'remove-account-dialog',
+  });
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
@@ -153,6 +167,8 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
                   value={state.biometricsOn}
                   onValueChange={() => void model.toggleBiometrics()}
                   color={BRAND_COLOR}
+                  accessibilityLabel="Use Biometrics"
+                  style={styles.switch}
                   testID="settings-biometrics-switch"
                 />
               }
@@ -167,6 +183,8 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
                 value={state.autoLockOn}
                 onValueChange={() => void model.toggleAutoLock()}
                 color={BRAND_COLOR}
+                accessibilityLabel="Auto-Lock"
+                style={styles.switch}
                 testID="settings-autolock-switch"
               />
             }
@@ -253,6 +271,7 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
                   <Chip
                     icon="content-copy"
                     onPress={() => void model.copyWalletAddress()}
+                    accessibilityRole="button"
                     textStyle={styles.mono}
                     style={styles.activationChip}
                     testID="settings-activation-address"
@@ -273,15 +292,17 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
                 description={networkLabel}
                 icon="web"
                 control={
-                  <Chip
-                    mode="outlined"
-                    compact
-                    style={{ backgroundColor: tint.background, borderColor: tint.border }}
-                    textStyle={{ color: tint.text }}
+                  <View
+                    style={[
+                      styles.networkBadge,
+                      { backgroundColor: tint.background, borderColor: tint.border },
+                    ]}
                     testID="settings-network-chip"
                   >
-                    {networkLabel.toUpperCase()}
-                  </Chip>
+                    <Text variant="labelLarge" style={{ color: tint.text }}>
+                      {networkLabel.toUpperCase()}
+                    </Text>
+                  </View>
                 }
               />
               <SettingRow
@@ -312,6 +333,8 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
                 value={state.chatNotificationsOn}
                 onValueChange={() => void model.toggleNotifications('chat')}
                 color={BRAND_COLOR}
+                accessibilityLabel="Chat Notifications"
+                style={styles.switch}
                 testID="settings-chat-notifications-switch"
               />
             }
@@ -325,6 +348,8 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
                 value={state.groupNotificationsOn}
                 onValueChange={() => void model.toggleNotifications('group')}
                 color={BRAND_COLOR}
+                accessibilityLabel="Group Notifications"
+                style={styles.switch}
                 testID="settings-group-notifications-switch"
               />
             }
@@ -338,6 +363,8 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
                 value={state.paymentNotificationsOn}
                 onValueChange={() => void model.toggleNotifications('payment')}
                 color={BRAND_COLOR}
+                accessibilityLabel="Crypto Payments"
+                style={styles.switch}
                 testID="settings-payment-notifications-switch"
               />
             }
@@ -346,7 +373,7 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
 
         <Button
           mode="contained"
-          buttonColor={BRAND_COLOR}
+          {...brandButtonColors}
           icon="logout"
           style={styles.button}
           onPress={() => model.confirmSignOut(signOut)}
@@ -381,6 +408,7 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
         <Dialog
           visible={removeAccountVisible}
           onDismiss={() => setRemoveAccountVisible(false)}
+          style={dialogStyles.dialog}
           testID="remove-account-dialog"
         >
           <Dialog.Title>Remove Email Account</Dialog.Title>
@@ -400,7 +428,7 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
           <Dialog.Actions>
             <Button
               mode="contained"
-              buttonColor={BRAND_COLOR}
+              {...brandButtonColors}
               onPress={() => void handleRemoveAccount()}
               testID="remove-account-confirm"
             >
@@ -408,7 +436,6 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
             </Button>
             <Button
               mode="outlined"
-              textColor={BRAND_COLOR}
               onPress={() => setRemoveAccountVisible(false)}
               testID="remove-account-cancel"
             >
@@ -432,9 +459,12 @@ const styles = StyleSheet.create({
   rowControl: { paddingRight: 12 },
   activationBox: { marginHorizontal: 16, marginBottom: 8, padding: 12, borderRadius: 8 },
   activationText: { marginBottom: 8 },
-  activationChip: { alignSelf: 'flex-start' },
+  activationChip: { alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center' },
+  networkBadge: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  switch: { minWidth: 48, minHeight: 48 },
   mono: { fontFamily: 'monospace' },
   button: { marginTop: 16 },
+  buttonTarget: { minHeight: 48 },
   footer: { alignItems: 'center', marginTop: 24, marginBottom: 16 },
   footerTitle: { fontWeight: 'bold' },
   footerText: { opacity: 0.7, marginTop: 4 },

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
-import { BRAND_COLOR } from '../../app/theme';
+import { brandButtonColors } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { errorMessage } from '../errorMessage';
+import { dialogStyles, useDialogKeys } from '../dialogKeys';
 import { PinField } from '../PinField';
 import { useScreenModelDependencies } from '../screenDependencies';
 
@@ -77,11 +78,20 @@ export function ChangePinModal({ visible, onDismiss, changePin: given }: ChangeP
     onDismiss();
   };
 
+  const submit = () => {
+    if (!busy) void handleChangePin();
+  };
+  const dismiss = () => {
+    if (!busy) handleDismiss();
+  };
+  useDialogKeys(visible, { onEscape: dismiss, onEnter: submit, containerTestID: 'change-pin-dialog' });
+
   const pinField = (label: string, value: string, onChange: (text: string) => void, testID: string) => (
     <PinField
       label={label}
       value={value}
       onChangeText={onChange}
+      onSubmitEditing={submit}
       disabled={busy}
       style={styles.field}
       testID={testID}
@@ -90,7 +100,13 @@ export function ChangePinModal({ visible, onDismiss, changePin: given }: ChangeP
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={handleDismiss} testID="change-pin-dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={dismiss}
+        dismissable={!busy}
+        style={dialogStyles.dialog}
+        testID="change-pin-dialog"
+      >
         <Dialog.Title>Change PIN</Dialog.Title>
         <Dialog.Content>
           {pinField('Current PIN', currentPin, setCurrentPin, 'change-pin-current')}
@@ -103,13 +119,13 @@ export function ChangePinModal({ visible, onDismiss, changePin: given }: ChangeP
           ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={handleDismiss} disabled={busy} textColor={BRAND_COLOR} testID="change-pin-cancel">
+          <Button onPress={handleDismiss} disabled={busy} testID="change-pin-cancel">
             Cancel
           </Button>
           <Button
             mode="contained"
-            buttonColor={BRAND_COLOR}
-            onPress={() => void handleChangePin()}
+            {...brandButtonColors}
+            onPress={submit}
             loading={busy}
             disabled={busy}
             testID="change-pin-submit"

@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { BRAND_COLOR } from '../../app/theme';
+import { brandButtonColors } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { createLogger } from '../../services/logging/logger';
 import { useRequiredAuth } from '../../state/AuthProvider';
@@ -70,6 +70,7 @@ export function CreateWalletScreen({ navigation, dependencies: given }: Props) {
         </Text>
         <Text variant="labelLarge">Your Wallet Address:</Text>
         <Pressable
+          accessibilityRole="button"
           onPress={() =>
             showAlert('Wallet Address', `Please copy your wallet address manually:\n\n${shown}`, [
               { text: 'OK' },
@@ -107,7 +108,7 @@ export function CreateWalletScreen({ navigation, dependencies: given }: Props) {
         </Button>
         <Button
           mode="contained"
-          buttonColor={BRAND_COLOR}
+          {...brandButtonColors}
           onPress={() =>
             navigation.navigate('ExportSeedPhrase', {
               seedPhrase,
@@ -143,7 +144,7 @@ export function CreateWalletScreen({ navigation, dependencies: given }: Props) {
       <ErrorLine message={error} />
       <Button
         mode="contained"
-        buttonColor={BRAND_COLOR}
+        {...brandButtonColors}
         onPress={() => void handleCreateWallet()}
         loading={busy}
         disabled={busy}

@@ -14,10 +14,11 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { BRAND_COLOR } from '../../app/theme';
+import { BRAND_COLOR, brandButtonColors } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { clipboard } from '../../platform/clipboard';
 import { errorMessage } from '../errorMessage';
+import { dialogStyles, useDialogKeys } from '../dialogKeys';
 import { PinField } from '../PinField';
 import { useScreenModelDependencies } from '../screenDependencies';
 import { createRecoveryPhraseModel, type RecoveryPhraseDependencies } from './walletScreenModels';
@@ -180,12 +181,19 @@ export function ExportSeedPhraseScreen({ navigation, route, dependencies: given 
     }
   };
 
+  useDialogKeys(pinDialogVisible, {
+    onEscape: closeDialogAndLeave,
+    onEnter: busy ? undefined : () => void handlePinUnlock(),
+    containerTestID: 'pin-dialog',
+  });
+
   const pinDialog = (
     <Portal>
       <Dialog
         visible={pinDialogVisible}
         onDismiss={closeDialogAndLeave}
         dismissable={!busy}
+        style={dialogStyles.dialog}
         testID="pin-dialog"
       >
         <Dialog.Title>Unlock Recovery Phrase</Dialog.Title>
@@ -258,7 +266,11 @@ export function ExportSeedPhraseScreen({ navigation, route, dependencies: given 
             <Text variant="titleSmall" style={styles.subtitle}>
               Wallet Address
             </Text>
-            <Pressable onPress={() => void handleCopyAddress()} testID="wallet-address">
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void handleCopyAddress()}
+              testID="wallet-address"
+            >
               <Card style={styles.card}>
                 <Card.Content>
                   <Text style={styles.mono} selectable>
@@ -300,20 +312,14 @@ export function ExportSeedPhraseScreen({ navigation, route, dependencies: given 
         <Button
           mode="contained"
           icon="content-copy"
-          buttonColor={BRAND_COLOR}
+          {...brandButtonColors}
           onPress={() => void handleCopySeedPhrase()}
           style={styles.button}
           testID="copy-phrase-button"
         >
           Copy Phrase
         </Button>
-        <Button
-          mode="outlined"
-          textColor={BRAND_COLOR}
-          onPress={handleDone}
-          style={styles.button}
-          testID="seed-done-button"
-        >
+        <Button mode="outlined" onPress={handleDone} style={styles.button} testID="seed-done-button">
           {isNewWallet ? "I've Backed It Up" : 'Done'}
         </Button>
       </ScrollView>

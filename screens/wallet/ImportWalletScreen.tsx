@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Divider, Text, TextInput } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { BRAND_COLOR } from '../../app/theme';
+import { brandButtonColors } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
 import { createLogger } from '../../services/logging/logger';
 import { useRequiredAuth } from '../../state/AuthProvider';
@@ -94,7 +94,6 @@ export function ImportWalletScreen({ navigation, route }: Props) {
         numberOfLines={4}
         autoCapitalize="none"
         autoCorrect={false}
-        activeOutlineColor={BRAND_COLOR}
         testID="seed-phrase-input"
         style={styles.phrase}
       />
@@ -123,7 +122,7 @@ export function ImportWalletScreen({ navigation, route }: Props) {
       <ErrorLine message={error} testID="import-error" />
       <Button
         mode="contained"
-        buttonColor={BRAND_COLOR}
+        {...brandButtonColors}
         onPress={handleImportWallet}
         loading={busy}
         disabled={!canSubmit}
@@ -134,7 +133,6 @@ export function ImportWalletScreen({ navigation, route }: Props) {
       </Button>
       <Button
         mode="text"
-        textColor={BRAND_COLOR}
         onPress={() => navigation.goBack()}
         disabled={busy}
         style={styles.button}

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
-import { BRAND_COLOR } from '../../app/theme';
+import { Pressable, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Glyph } from '../../components/ChatIconButton';
+import { BRAND_COLOR, brandButtonColors } from '../../app/theme';
 import { showAlert } from '../../platform/alerts';
+import { dialogStyles, useDialogKeys } from '../dialogKeys';
 import { PinField } from '../PinField';
 import { sendCoin, sendCoinInputError, type SendCoinDependencies, type SendCoinRecipient } from './sendCoin';
 import { useScreenModelDependencies } from '../screenDependencies';
@@ -72,9 +74,23 @@ export function SendTonModal({
     onDismiss();
   };
 
+  const submit = () => {
+    if (!busy) void handleSend();
+  };
+  const dismiss = () => {
+    if (!busy) handleDismiss();
+  };
+  useDialogKeys(visible, { onEscape: dismiss, onEnter: submit, containerTestID: 'send-ton-dialog' });
+
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={handleDismiss} testID="send-ton-dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={dismiss}
+        dismissable={!busy}
+        style={dialogStyles.dialog}
+        testID="send-ton-dialog"
+      >
         <Dialog.Title>Send Crypto</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.recipient} testID="send-recipient">
@@ -83,11 +99,13 @@ export function SendTonModal({
           <TextInput
             mode="outlined"
             label="Amount (TON)"
+            accessibilityLabel="Amount (TON)"
             value={amount}
             onChangeText={setAmount}
+            onSubmitEditing={submit}
             keyboardType="numeric"
+            inputMode="decimal"
             disabled={busy}
-            activeOutlineColor={BRAND_COLOR}
             style={styles.field}
             testID="send-amount-input"
           />
@@ -95,21 +113,29 @@ export function SendTonModal({
             label="PIN"
             value={pin}
             onChangeText={setPin}
+            onSubmitEditing={submit}
             disabled={busy}
             style={styles.field}
             testID="send-pin-input"
           />
-          <Checkbox.Item
-            label="Bounce if recipient inactive"
-            position="leading"
-            status={bounce ? 'checked' : 'unchecked'}
-            onPress={() => setBounce((on) => !on)}
+          <Pressable
+            role="checkbox"
+            aria-checked={bounce}
+            aria-disabled={busy}
             disabled={busy}
-            color={BRAND_COLOR}
+            onPress={() => setBounce((on) => !on)}
             style={styles.checkbox}
-            labelStyle={styles.checkboxLabel}
             testID="send-bounce-checkbox"
-          />
+          >
+            <Glyph
+              name={bounce ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={
+                busy ? theme.colors.onSurfaceDisabled : bounce ? BRAND_COLOR : theme.colors.onSurfaceVariant
+              }
+            />
+            <Text style={styles.checkboxLabel}>Bounce if recipient inactive</Text>
+          </Pressable>
           {error ? (
             <Text style={[styles.error, { color: theme.colors.error }]} testID="send-error">
               {error}
@@ -117,13 +143,13 @@ export function SendTonModal({
           ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={handleDismiss} disabled={busy} textColor={BRAND_COLOR} testID="send-cancel-button">
+          <Button onPress={handleDismiss} disabled={busy} testID="send-cancel-button">
             Cancel
           </Button>
           <Button
             mode="contained"
-            buttonColor={BRAND_COLOR}
-            onPress={() => void handleSend()}
+            {...brandButtonColors}
+            onPress={submit}
             loading={busy}
             disabled={busy}
             testID="send-confirm-button"
@@ -139,7 +165,7 @@ export function SendTonModal({
 const styles = StyleSheet.create({
   recipient: { marginBottom: 12 },
   field: { marginBottom: 8 },
-  checkbox: { paddingHorizontal: 0 },
-  checkboxLabel: { textAlign: 'left' },
+  checkbox: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  checkboxLabel: { flexShrink: 1 },
   error: { textAlign: 'center', marginTop: 8 },
 });
