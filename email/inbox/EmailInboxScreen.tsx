@@ -11,7 +11,7 @@ import { useContactColors } from '../../screens/contacts/contactColors';
 import { dialogStyles } from '../../screens/detailParts';
 import { useDialogKeys } from '../../screens/dialogKeys';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
-import { AddFab, tabListStyles } from '../../screens/tabListParts';
+import { AddFab, searchBarIcons, tabListStyles } from '../../screens/tabListParts';
 import type { EmailSummary } from '../../services/email/emailSummary';
 import type { EmailScreenDependencies } from '../emailDependencies';
 import { EmailListItem } from './EmailListItem';
@@ -204,6 +204,7 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
             <Searchbar
               placeholder="Search Email"
               accessibilityLabel="Search Email"
+              {...searchBarIcons}
               value={state.search}
               onChangeText={(text) => model.setSearch(text)}
               style={styles.search}
