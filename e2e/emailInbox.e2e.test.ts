@@ -157,7 +157,7 @@ describe('Inbox', () => {
     expect(user.pageErrors).toEqual([]);
   });
 
-  it('trashes a row once Gmail took it; a trash Gmail refuses keeps the row and says why; rows open the mail, plus opens compose', async () => {
+  it('trashes a row once Gmail took it; a trash Gmail refuses keeps the row and says why; the Trash mailbox holds it; rows open the mail, plus opens compose', async () => {
     const user = await freshUser('inbox-delete');
     const { page } = user;
     await createWallet(page);
@@ -191,6 +191,22 @@ describe('Inbox', () => {
       'TRASH',
     );
     await control('/__gmail/fault', { mode: 'none' });
+
+    // The trashed mail is in the Trash mailbox, and only there.
+    await page.getByTestId('email-mailboxes').click();
+    await page.getByTestId('email-mailbox-Trash').click();
+    await until(
+      () => rowSubjects(page),
+      (s) => s.join() === 'Message 2',
+      'the trash',
+    );
+    await page.getByTestId('email-mailboxes').click();
+    await page.getByTestId('email-mailbox-Inbox').click();
+    await until(
+      () => rowSubjects(page),
+      (s) => s.join() === 'Message 3,Message 1',
+      'the inbox again',
+    );
 
     // A row opens its mail; the compose button opens the compose screen.
     await page.getByTestId(`email-row-${ids['Message 1']}`).click();
