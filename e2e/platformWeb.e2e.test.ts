@@ -19,6 +19,7 @@ import { secureStorageContract } from '../platform/secureStorage/contract';
 import { signingContract } from '../platform/signing/contract';
 import { fileSystemContract, fileSystemDownloadContract } from '../platform/fileSystem/contract';
 import { httpContract } from '../platform/http/contract';
+import { documentPickerContract } from '../platform/documentPicker/contract';
 import { imagePickerContract, type ContractImageChoice } from '../platform/imagePicker/contract';
 import { audioPlayerContract } from '../platform/audioPlayer/contract';
 import { audioRecorderContract } from '../platform/audioRecorder/contract';
@@ -917,6 +918,7 @@ const contractSuites: Record<string, readonly ContractCase<never>[]> = {
   fileSystemDownload: fileSystemDownloadContract,
   http: httpContract,
   imagePicker: imagePickerContract,
+  documentPicker: documentPickerContract,
   audioRecorder: audioRecorderContract,
   audioPlayer: audioPlayerContract,
 };
