@@ -138,6 +138,16 @@ function platformFakesPlugin(): esbuild.Plugin {
   };
 }
 
+/** The platform fakes that draw (as in the unit tests) render through react-native-web in Node. */
+function reactNativeWebPlugin(): esbuild.Plugin {
+  return {
+    name: 'react-native-web',
+    setup(build) {
+      build.onResolve({ filter: /^react-native$/ }, () => ({ path: 'react-native-web', external: true }));
+    },
+  };
+}
+
 /** Keeps installed packages out of the Node bundle: Node loads them itself, as the app's code would. */
 function externalPackagesPlugin(): esbuild.Plugin {
   return {
@@ -177,7 +187,7 @@ async function buildNodeBundle(modules: string[]): Promise<string> {
     sourcemap: 'inline',
     logLevel: 'warning',
     tsconfig: path.join(root, 'tsconfig.json'),
-    plugins: [platformFakesPlugin(), externalPackagesPlugin()],
+    plugins: [platformFakesPlugin(), reactNativeWebPlugin(), externalPackagesPlugin()],
     define: { __DEV__: 'false' },
     // CommonJS code inside the bundle may still call require().
     banner: {
