@@ -40,13 +40,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } else {
     const started = Date.now();
     console.log('[e2e] building the web bundle (npm run build:web)…');
-    // The end-to-end bundle carries the test hooks into screens that no screen leads to yet.
-    // Metro caches inlined EXPO_PUBLIC_ values, hence the cleared cache.
+    // The same bundle as `npm run build:web`, built afresh (Metro keeps a cache across builds).
     await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_NO_TYPESCRIPT_SETUP: '1',
-      EXPO_PUBLIC_E2E_HOOKS: '1',
     });
     console.log(`[e2e] web bundle built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
