@@ -137,9 +137,7 @@ export const MessageItem = memo(function MessageItem({
           onPress={() => onDelete(item.id)}
           testID={`delete-message-${item.id}`}
         />
-        <View style={s.ownBesideDelete} testID="message-bubble">
-          {bubble}
-        </View>
+        <View style={s.ownBesideDelete}>{bubble}</View>
       </View>
     );
   }
