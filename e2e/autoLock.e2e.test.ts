@@ -71,7 +71,7 @@ describe('auto-lock', () => {
       'Bob',
     );
     // What the conversation with B holds before: the acceptance only.
-    await receiver.page.getByRole('button', { name: /^Bob, accepted/ }).waitFor();
+    await receiver.page.getByRole('button', { name: /^Bob .*accepted$/ }).waitFor();
     const conversation = receiver.page.getByTestId('conversation-screen');
     const messagesShown = () => conversation.getByTestId('message-time').count();
     await receiver.page.getByTestId(`chat-row-${senderAddress}`).click();

@@ -101,14 +101,14 @@ describe('contact details', () => {
     await alice.page.getByTestId('contact-info-back').click();
     await text(alice.page, 'Hello before the exit').waitFor();
     await alice.page.getByTestId('conversation-back').click();
-    await alice.page.getByRole('button', { name: /^Bobby, / }).click();
+    await alice.page.getByRole('button', { name: /^Bobby / }).click();
     await text(alice.page, EMPTY_CONVERSATION).waitFor();
     expect(await text(alice.page, 'Hello before the exit').count()).toBe(0);
 
     // Nothing comes back from storage after a restart.
     await alice.page.goto(inject('baseUrl'));
     await unlock(alice.page);
-    await alice.page.getByRole('button', { name: /^Bobby, / }).click();
+    await alice.page.getByRole('button', { name: /^Bobby / }).click();
     await text(alice.page, EMPTY_CONVERSATION).waitFor();
 
     // Clear: delete on exit off first, so only the clearing empties the conversation.
@@ -164,7 +164,7 @@ describe('contact details', () => {
     await alice.page.getByTestId('conversation-screen').waitFor();
     await alice.page.getByTestId('conversation-back').click();
     await alice.page.getByTestId('tab-chats').waitFor();
-    await expect.poll(() => alice.page.getByRole('button', { name: /^Bobby, / }).count()).toBe(0);
+    await expect.poll(() => alice.page.getByRole('button', { name: /^Bobby / }).count()).toBe(0);
 
     expect(alice.pageErrors).toEqual([]);
     expect(bob.pageErrors).toEqual([]);

@@ -66,7 +66,7 @@ describe('conversation screens', () => {
     );
     await inConversation(alice.page, 'No messages yet. Start the conversation!').waitFor();
     expect(await conversation(alice.page).getByTestId('pending-banner').count()).toBe(0);
-    await bob.page.getByRole('button', { name: /^Alice, accepted/ }).waitFor();
+    await bob.page.getByRole('button', { name: /^Alice .*accepted$/ }).waitFor();
 
     // A → B.
     await recordDeliveryLabels(alice.page);
@@ -99,7 +99,7 @@ describe('conversation screens', () => {
     await expect.poll(() => conversation(alice.page).isVisible()).toBe(false);
     await bobRow.click({ delay: 800 });
     await alice.page.getByTestId('alert-button-Set to Pending').click();
-    await alice.page.getByRole('button', { name: /, pending/ }).waitFor();
+    await alice.page.getByRole('button', { name: /PENDING/ }).waitFor();
     await alice.page.goForward();
     await conversation(alice.page).waitFor();
     await inConversation(alice.page, 'Invitation pending. Waiting for contact to accept.').waitFor();

@@ -292,6 +292,10 @@ const ContactRow = memo(function ContactRow({
           preview={preview}
           detailColor={theme.colors.onSurface}
         />
+        {status === 'accepted' ? (
+          // The green dot's meaning, for screen readers; a pending row says so in its badge.
+          <Text style={styles.offScreen}>, accepted</Text>
+        ) : null}
       </Pressable>
     </Swipeable>
   );
@@ -306,6 +310,7 @@ const styles = StyleSheet.create({
   dot: { position: 'absolute', right: 0, bottom: 0, width: 14, height: 14, borderRadius: 7, borderWidth: 2 },
   badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   badgeText: { fontSize: 11, fontWeight: '700' },
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   deletePanel: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyButton: { marginTop: 8 },
