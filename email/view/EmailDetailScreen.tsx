@@ -2,12 +2,12 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Menu, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { EmailStackParamList, MainTabParamList } from '../../app/navigation/routes';
 import type { AppMaterialTheme } from '../../app/theme';
+import { ChatIconButton } from '../../components/ChatIconButton';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
-import { BRAND_FILL } from '../account/emailAccountStyles';
 import type { EmailScreenDependencies } from '../emailDependencies';
 import {
   createEmailDetailModel,
@@ -34,11 +34,11 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
     }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const [topMenu, setTopMenu] = useState(false);
-  const [titleMenu, setTitleMenu] = useState(false);
+  const topMenu = useMenuState();
+  const titleMenu = useMenuState();
   const [pageLoading, setPageLoading] = useState(true);
   const theme = useTheme<AppMaterialTheme>();
-  const accent = theme.dark ? theme.colors.accent : BRAND_FILL;
+  const accent = theme.colors.accent;
 
   useEffect(() => {
     setPageLoading(true);
@@ -50,38 +50,52 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
     close();
     void run();
   };
-  const closeTop = () => setTopMenu(false);
-  const closeTitle = () => setTitleMenu(false);
+  const closeTop = topMenu.close;
+  const closeTitle = titleMenu.close;
   const { record } = state;
   const date = record ? formatTitleDate(record.date, dependencies.locale) : '';
 
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
-      <Appbar.Header>
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+    <SafeAreaView
+      style={[styles.root, { backgroundColor: theme.colors.background }]}
+      edges={['top', 'bottom']}
+    >
+      <View style={[styles.bar, { backgroundColor: theme.colors.surface }]}>
+        <ChatIconButton
+          icon="arrow-left"
+          size={24}
+          label="Back"
+          color={theme.colors.onSurface}
+          onPress={() => navigation.goBack()}
+        />
         <View style={styles.spacer} />
-        <Appbar.Action
+        <ChatIconButton
           icon="delete"
-          accessibilityLabel="Move to Trash"
+          size={24}
+          label="Move to Trash"
+          color={theme.colors.onSurface}
           testID="email-delete"
           onPress={() => void model.handleDelete()}
         />
         <Menu
-          visible={topMenu}
+          key={topMenu.key}
+          visible={topMenu.visible}
           onDismiss={closeTop}
           anchor={
-            <Appbar.Action
+            <ChatIconButton
               icon="dots-vertical"
-              accessibilityLabel="More options"
+              size={24}
+              label="More options"
+              color={theme.colors.onSurface}
               testID="email-more-menu"
-              onPress={() => setTopMenu(true)}
+              onPress={topMenu.open}
             />
           }
         >
           <Menu.Item title="Move to..." onPress={closeTop} />
           <Menu.Item title="Mark as unread" onPress={fromMenu(closeTop, model.handleMarkAsUnread)} />
         </Menu>
-      </Appbar.Header>
+      </View>
       <ScrollView contentContainerStyle={styles.content} testID="email-detail-screen">
         <View style={styles.titleRow}>
           <View style={styles.titleText}>
@@ -95,14 +109,17 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
             ) : null}
           </View>
           <Menu
-            visible={titleMenu}
+            key={titleMenu.key}
+            visible={titleMenu.visible}
             onDismiss={closeTitle}
             anchor={
-              <IconButton
+              <ChatIconButton
                 icon="dots-vertical"
-                accessibilityLabel="Reply options"
+                size={24}
+                label="Reply options"
+                color={theme.colors.onSurface}
                 testID="email-reply-menu"
-                onPress={() => setTitleMenu(true)}
+                onPress={titleMenu.open}
               />
             }
           >
@@ -133,6 +150,20 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
       </ScrollView>
     </SafeAreaView>
   );
+}
+
+/**
+ * A menu's open state. Each opening mounts the menu afresh (a new key): a menu mounted closed
+ * runs a closing animation of its own, and an opening that overlaps it (a press soon after the
+ * screen appeared) would end hidden while still counted as open, deaf to further presses.
+ */
+function useMenuState() {
+  const [state, setState] = useState({ visible: false, key: 0 });
+  return {
+    ...state,
+    open: () => setState((s) => ({ visible: true, key: s.key + 1 })),
+    close: () => setState((s) => ({ ...s, visible: false })),
+  };
 }
 
 function DetailContent({
@@ -194,9 +225,11 @@ function DetailContent({
                 {attachment.filename}
               </Text>
               {isLockable(attachment.filename) ? (
-                <IconButton
+                <ChatIconButton
                   icon={shown ? 'lock-open-outline' : 'lock-outline'}
-                  accessibilityLabel={`Decrypt ${attachment.filename}`}
+                  size={24}
+                  label={`Decrypt ${attachment.filename}`}
+                  color={theme.colors.onSurface}
                   disabled={state.busy}
                   onPress={() => void model.fetchPackageAttachment(attachment)}
                 />
@@ -237,13 +270,15 @@ function DetailContent({
             <ActivityIndicator accessibilityLabel="Decrypting" />
           )}
           {decryption.error !== null || decryption.result ? (
-            <IconButton
-              icon="close"
-              accessibilityLabel="Close decrypted content"
-              style={styles.close}
-              iconColor={theme.colors.onSurface}
-              onPress={() => model.closeDecryption()}
-            />
+            <View style={styles.close}>
+              <ChatIconButton
+                icon="close"
+                size={24}
+                label="Close decrypted content"
+                color={theme.colors.onSurface}
+                onPress={() => model.closeDecryption()}
+              />
+            </View>
           ) : null}
         </View>
       ) : null}
@@ -253,6 +288,7 @@ function DetailContent({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', height: 64, paddingHorizontal: 4 },
   spacer: { flex: 1 },
   content: { padding: 16, maxWidth: 840, width: '100%', alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
