@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, List, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { EmailStackParamList } from '../../app/navigation/routes';
-import { Glyph } from '../../components/ChatIconButton';
+import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
 import type { EmailScreenDependencies } from '../emailDependencies';
 import { chooseEmailProvider, EMAIL_PROVIDER_ROWS, MANUAL_SETUP_WARNING } from './addEmailAccountModel';
@@ -30,7 +30,13 @@ export function AddEmailAccountScreen({ dependencies: given }: { dependencies?: 
     >
       <Appbar.Header>
         {navigation.canGoBack() ? (
-          <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+          <ChatIconButton
+            icon="arrow-left"
+            size={24}
+            label="Back"
+            color={theme.colors.onSurface}
+            onPress={() => navigation.goBack()}
+          />
         ) : null}
         <Appbar.Content title="Add Email Account" />
       </Appbar.Header>

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, List, Portal, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { Glyph } from '../../components/ChatIconButton';
+import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
 import type { EmailScreenDependencies } from '../emailDependencies';
 import { BRAND_COLOR, brandButtonColors } from '../../app/theme';
@@ -46,7 +46,13 @@ export function GmailOAuthScreen({ dependencies: given }: { dependencies?: Email
     >
       <Appbar.Header>
         {navigation.canGoBack() ? (
-          <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+          <ChatIconButton
+            icon="arrow-left"
+            size={24}
+            label="Back"
+            color={theme.colors.onSurface}
+            onPress={() => navigation.goBack()}
+          />
         ) : null}
       </Appbar.Header>
       <ScrollView contentContainerStyle={emailAccountStyles.content} testID="gmail-oauth-screen">

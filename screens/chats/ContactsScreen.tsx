@@ -185,16 +185,17 @@ export function ContactsScreen({ dependencies: given }: { dependencies?: ChatLis
               </Button>
             </View>
           )}
+          {/* In the column's corner: beside the list on a wide screen, not at the window's edge. */}
+          {search === '' ? (
+            <AddFab
+              label="Add Contact"
+              onPress={() => navigation.navigate('AddContact')}
+              accent={colors.accent}
+              onAccent={colors.onAccent}
+              testID="chats-add-contact"
+            />
+          ) : null}
         </View>
-        {search === '' ? (
-          <AddFab
-            label="Add Contact"
-            onPress={() => navigation.navigate('AddContact')}
-            accent={colors.accent}
-            onAccent={colors.onAccent}
-            testID="chats-add-contact"
-          />
-        ) : null}
       </SafeAreaView>
     </GestureHandlerRootView>
   );

@@ -131,14 +131,15 @@ export function GroupsScreen({ dependencies: given }: { dependencies?: GroupScre
           contentContainerStyle={tabListStyles.listContent}
           testID="groups-list"
         />
+        {/* In the column's corner: beside the list on a wide screen, not at the window's edge. */}
+        <AddFab
+          label="Create Group"
+          onPress={() => navigation.navigate('CreateGroup')}
+          accent={colors.fill}
+          onAccent={colors.onFill}
+          testID="groups-create"
+        />
       </View>
-      <AddFab
-        label="Create Group"
-        onPress={() => navigation.navigate('CreateGroup')}
-        accent={colors.fill}
-        onAccent={colors.onFill}
-        testID="groups-create"
-      />
     </SafeAreaView>
   );
 }

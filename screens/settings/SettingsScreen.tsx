@@ -19,6 +19,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { BRAND_COLOR, brandButtonColors } from '../../app/theme';
+import { ChatIconButton } from '../../components/ChatIconButton';
 import { useRequiredAuth } from '../../state/AuthProvider';
 import { dialogStyles, useDialogKeys } from '../dialogKeys';
 import { ChangePinModal } from '../wallet/ChangePinModal';
@@ -150,7 +151,13 @@ export function SettingsScreen({ navigation, dependencies: given }: Props) {
     <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
       <Appbar.Header>
         {navigation.canGoBack() ? (
-          <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+          <ChatIconButton
+            icon="arrow-left"
+            size={24}
+            label="Back"
+            color={theme.colors.onSurface}
+            onPress={() => navigation.goBack()}
+          />
         ) : null}
         <Appbar.Content title="Settings" />
       </Appbar.Header>
