@@ -1,11 +1,16 @@
 /**
  * What the mail tests do again and again: the Gmail and Google stand-ins' control calls, linking a
  * test account through the consent pop-up, the inbox tab, opening a mail by its subject, the
- * in-app alert, and importing a known wallet from its recovery phrase.
+ * in-app alert, importing a known wallet from its recovery phrase and making it active on the
+ * emulated chain.
  */
+import { mnemonicToSeed } from '@scure/bip39';
+import { internal, toNano } from '@ton/core';
+import { TonClient, WalletContractV4 } from '@ton/ton';
 import type { FrameLocator, Page } from 'playwright-core';
+import nacl from 'tweetnacl';
 import { inject } from 'vitest';
-import { PIN, shown, text } from './appFlows';
+import { PIN, shown, text, until } from './appFlows';
 
 export interface TestAccount {
   name: string;
@@ -113,4 +118,33 @@ export async function importWallet(page: Page, phrase: string, pin = PIN): Promi
   await text(page, 'Recovery Phrase').waitFor({ timeout: 30_000 });
   await text(page, 'Done').click();
   await page.getByTestId('tab-chats').waitFor();
+}
+
+/** The wallet key pair of a recovery phrase, as the app derives it. */
+export async function walletKeysOf(phrase: string): Promise<nacl.SignKeyPair> {
+  const seed = await mnemonicToSeed(phrase);
+  return nacl.sign.keyPair.fromSeed(seed.slice(0, 32));
+}
+
+/** Makes a known wallet active on the chain (funded, then deployed by its first transfer); gives its address. */
+export async function activateWallet(phrase: string): Promise<string> {
+  const keys = await walletKeysOf(phrase);
+  const wallet = WalletContractV4.create({ workchain: 0, publicKey: Buffer.from(keys.publicKey) });
+  const address = wallet.address.toString();
+  const client = new TonClient({ endpoint: new URL('http/v2/jsonRPC', inject('baseUrl')).toString() });
+  if ((await client.getContractState(wallet.address)).state === 'active') return address;
+  await control('/__chain/faucet', { address, amount: '2' });
+  const opened = client.open(wallet);
+  await opened.sendTransfer({
+    seqno: await opened.getSeqno(),
+    secretKey: Buffer.from(keys.secretKey),
+    timeout: 0xffffffff,
+    messages: [internal({ to: address, value: toNano('0.01'), bounce: false })],
+  });
+  await until(
+    async () => (await client.getContractState(wallet.address)).state,
+    (state) => state === 'active',
+    `the wallet ${address} active`,
+  );
+  return address;
 }

@@ -37,6 +37,7 @@ import {
   openMail,
   seedMail,
 } from './emailFlows';
+import { describeViolations, scanPage } from './support/axe';
 import { launchChromium } from './support/browser';
 
 // The package code is used here in Node as another client would use it; the device's own
@@ -171,6 +172,13 @@ const labelsOf = async (id: string) => (await mailbox(ALICE.email)).find((m) => 
 const attachmentFetches = async () =>
   (await gmailLog()).filter((r) => r.startsWith('messages.attachments.get'));
 
+/** No serious or critical accessibility finding on the page as it stands. */
+async function expectAccessible(page: Page, screen: string) {
+  await page.waitForTimeout(800);
+  const violations = await scanPage(page);
+  expect(violations.length ? describeViolations(screen, violations) : '').toBe('');
+}
+
 /** A signed package from the test identity A to a wallet, sealed here as another client would. */
 async function packageFor(recipient: { publicKeyHex: string; address: string }, body: string) {
   const { A } = vectors.identities;
@@ -231,6 +239,7 @@ describe('the email view in the app', () => {
     await shown(page, 'Ann Example').waitFor();
     await shown(page, 'Attachments:').waitFor();
     await shown(page, 'menu.txt').waitFor();
+    await expectAccessible(page, 'the email view');
     await until(
       () => labelsOf(id),
       (labels) => !labels.includes('UNREAD'),
@@ -285,7 +294,7 @@ describe('the email view in the app', () => {
   });
 
   it('the encrypted mail for the own wallet opens with "Decrypt with RuzeVire": its body and files, no notice', async () => {
-    const user = await freshUser('view-package');
+    const user = await freshUser('view-package', { colorScheme: 'dark' });
     const { page } = user;
     const [known] = vectors.wallet;
     const wallet = { phrase: known.phrase, publicKeyHex: known.publicKeyHex ?? '', address: known.address };
@@ -308,6 +317,7 @@ describe('the email view in the app', () => {
     await shown(page, 'Decrypted Attachments:').waitFor();
     await shown(page, 'minutes.txt (8 bytes)').waitFor();
     expect(await page.getByTestId('email-sender-notice').count()).toBe(0);
+    await expectAccessible(page, 'the decrypted mail, dark');
     expect(await attachmentFetches()).toEqual(['messages.attachments.get 200']);
     // The title row offers the secure reply to the package's signed sender.
     await page.getByRole('button', { name: 'Reply options' }).filter({ visible: true }).click();

@@ -152,6 +152,9 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
   );
 }
 
+/** The decryption error's message: the lines of its stack trace stay in the log, not on screen. */
+const errorMessageOf = (error: string) => error.split('\n')[0];
+
 /**
  * A menu's open state. Each opening mounts the menu afresh (a new key): a menu mounted closed
  * runs a closing animation of its own, and an opening that overlaps it (a press soon after the
@@ -242,7 +245,7 @@ function DetailContent({
         <View style={[styles.section, styles.decrypted]} testID="email-decrypted">
           {decryption.error !== null ? (
             <Text style={{ color: accent }} testID="email-decryption-error">
-              {decryption.error}
+              {errorMessageOf(decryption.error)}
             </Text>
           ) : decryption.result ? (
             <>

@@ -371,8 +371,9 @@ describe('the email view', () => {
     fireEvent.click(lock);
     await waitFor(() => expect(lock.getAttribute('aria-disabled')).toBe('true'));
     await act(async () => release(b64url('not a package')));
+    // The message alone: no stack trace on screen.
     const error = await screen.findByTestId('email-decryption-error');
-    expect(error.textContent).not.toBe('');
+    expect(error.textContent).toBe('The encrypted attachment is not an email package (not JSON)');
     expect(screen.queryByText('Decrypted Content:')).toBeNull();
     await waitFor(() => expect(lock.getAttribute('aria-disabled')).not.toBe('true'));
   });
