@@ -22,7 +22,7 @@ const TARGET = 1.5;
 const sender = nacl.sign.keyPair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
 const recipient = nacl.sign.keyPair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 33));
 
-function fileBytes(): Uint8Array {
+function fileBytes(): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(FILE_BYTES);
   // Random-looking content, made quickly (getRandomValues gives at most 64 KiB at a time).
   for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
