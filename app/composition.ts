@@ -389,6 +389,7 @@ export function assembleDevice(
           relayHttpBaseUrl: settings.relayHttpUrl ?? (() => getRelaySettings().relayHttpBaseUrl),
           ...(settings.now ? { now: settings.now } : {}),
         }).uploadEncryptedFile,
+        sendsBytesParts: platform.http.sendsBytesParts,
         ...(settings.now ? { now: settings.now } : {}),
       }),
     }),

@@ -1,7 +1,8 @@
 /**
  * Sending a 5 MiB photo: the photo upload as a conversation runs it (the picked file read from the
- * Origin Private File System, encrypted under the conversation's key, written to its temporary
- * file and posted as a signed multipart form to the local upload proxy), against the raw work it
+ * Origin Private File System, encrypted under the conversation's key and posted as a signed
+ * multipart form to the local upload proxy, the encrypted bytes in the form as the browser's
+ * HTTP client takes them), against the raw work it
  * cannot do without: Base64 of the same bytes, one `nacl.secretbox` of that text, and one signed
  * POST of the box to the same proxy. Browser only (the real file system and HTTP client).
  */
@@ -54,6 +55,7 @@ export const benchmarks = [
       const sending = createAttachmentSending({
         files: fileSystem,
         uploadEncryptedFile: (form) => uploader.uploadEncryptedFile(form),
+        sendsBytesParts: http.sendsBytesParts,
       });
       const picked = `${fileSystem.cacheDirectory}bench-picked/photo.jpg`;
       await fileSystem.makeDirectory(`${fileSystem.cacheDirectory}bench-picked/`);

@@ -96,6 +96,67 @@ export const httpContract: ContractCase<HttpContractSubject>[] = [
     },
   },
   {
+    name: 'POSTs bytes held in memory as a file part beside file and text parts, or refuses them where it cannot',
+    async run({ http, fileSystem: fs, server }) {
+      const bytes = pattern(70_001);
+      const form = [
+        { name: 'file', bytes, fileName: 'encrypted_photo.png', type: 'application/octet-stream' },
+        { name: 'pinataMetadata', value: '{"name":"n"}' },
+      ];
+      if (!http.sendsBytesParts) {
+        await expectRejects(
+          () => http.postMultipart(`${server}/form`, form),
+          { type: TypeError, message: /file uri/ },
+          'a bytes part where files go by uri',
+        );
+        return;
+      }
+      const fileUri = fs.cacheDirectory + 'second.bin';
+      await fs.writeBase64(fileUri, bytesToBase64(pattern(3)));
+      const answer = await http.postMultipart(`${server}/form?status=201`, [
+        ...form,
+        { name: 'second', fileUri, fileName: 'second.bin', type: 'image/png' },
+        { name: 'empty', bytes: new Uint8Array(0), fileName: 'empty.bin', type: 'application/octet-stream' },
+      ]);
+      expectEqual([answer.status, answer.ok], [201, true], 'the status');
+      const echoed = answer.json() as EchoedForm;
+      expectTrue(
+        /^multipart\/form-data; ?boundary=\S+$/.test(echoed.contentType),
+        `content type ${echoed.contentType}`,
+      );
+      expectEqual(
+        echoed.parts,
+        [
+          {
+            name: 'file',
+            fileName: 'encrypted_photo.png',
+            type: 'application/octet-stream',
+            size: bytes.length,
+            base64: bytesToBase64(bytes),
+          },
+          { name: 'pinataMetadata', value: '{"name":"n"}' },
+          { name: 'second', fileName: 'second.bin', type: 'image/png', size: 3, base64: 'AAEC' },
+          { name: 'empty', fileName: 'empty.bin', type: 'application/octet-stream', size: 0, base64: '' },
+        ],
+        'the parts, in order, the bytes unchanged',
+      );
+      for (const [label, part] of [
+        [
+          'bytes given as text',
+          { name: 'file', bytes: 'AAEC', fileName: 'x', type: 'application/octet-stream' },
+        ],
+        ['bytes without a file name', { name: 'file', bytes, type: 'application/octet-stream' }],
+        ['bytes without a type', { name: 'file', bytes, fileName: 'x' }],
+      ] as const) {
+        await expectRejects(
+          () => http.postMultipart(`${server}/form`, [part as unknown as (typeof form)[0]]),
+          { type: TypeError, message: /bytes part "file"/ },
+          label,
+        );
+      }
+    },
+  },
+  {
     name: 'refuses a content type of the caller, empty forms and missing files, before sending',
     async run({ http, fileSystem: fs, server }) {
       const part = { name: 'pinataMetadata', value: '{}' };

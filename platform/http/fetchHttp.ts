@@ -5,6 +5,7 @@ import type {
   HttpBytesResponse,
   HttpRequestOptions,
   HttpTextResponse,
+  MultipartBytesPart,
   MultipartFilePart,
   MultipartPart,
 } from './types';
@@ -15,6 +16,8 @@ export type FilePartValue = { value: Blob; fileName: string };
 export interface FetchHttpDeps {
   fetch: typeof fetch;
   filePart(part: MultipartFilePart): Promise<FilePartValue>;
+  /** Whether the platform's FormData takes a Blob of bytes held in memory. */
+  sendsBytesParts: boolean;
 }
 
 const withoutQuery = (url: string) => url.replace(/[?#].*$/s, '');
@@ -23,14 +26,31 @@ function isFilePart(part: MultipartPart): part is MultipartFilePart {
   return 'fileUri' in part;
 }
 
-function checkParts(parts: readonly MultipartPart[]): void {
+function isBytesPart(part: MultipartPart): part is MultipartBytesPart {
+  return 'bytes' in part;
+}
+
+function checkParts(parts: readonly MultipartPart[], sendsBytesParts: boolean): void {
   if (!Array.isArray(parts) || parts.length === 0)
     throw new TypeError('A multipart form needs at least one part');
   for (const part of parts) {
     if (!part || typeof part.name !== 'string' || part.name === '') {
       throw new TypeError('Every multipart part needs a name');
     }
-    if (isFilePart(part)) {
+    if (isBytesPart(part)) {
+      if (!sendsBytesParts) {
+        throw new TypeError(
+          `The part "${part.name}" holds bytes, which this platform sends only from a file: give a file uri`,
+        );
+      }
+      if (
+        !(part.bytes instanceof Uint8Array) ||
+        typeof part.fileName !== 'string' ||
+        typeof part.type !== 'string'
+      ) {
+        throw new TypeError(`The bytes part "${part.name}" needs its bytes, a file name and a type`);
+      }
+    } else if (isFilePart(part)) {
       if (
         typeof part.fileUri !== 'string' ||
         typeof part.fileName !== 'string' ||
@@ -101,6 +121,8 @@ export function createFetchHttp(deps: FetchHttpDeps): Http {
   });
 
   return {
+    sendsBytesParts: deps.sendsBytesParts,
+
     async getBytes(url, options = {}): Promise<HttpBytesResponse> {
       return exchange('GET', url, options, {}, async (response) => ({
         ...answer(response),
@@ -109,7 +131,7 @@ export function createFetchHttp(deps: FetchHttpDeps): Http {
     },
 
     async postMultipart(url, parts, options = {}): Promise<HttpTextResponse> {
-      checkParts(parts);
+      checkParts(parts, deps.sendsBytesParts);
       for (const name of Object.keys(options.headers ?? {})) {
         if (name.toLowerCase() === 'content-type') {
           throw new TypeError('The HTTP client sets the multipart content type with its boundary; give none');
@@ -117,7 +139,14 @@ export function createFetchHttp(deps: FetchHttpDeps): Http {
       }
       const form = new FormData();
       for (const part of parts) {
-        if (isFilePart(part)) {
+        if (isBytesPart(part)) {
+          // The Blob takes its own copy of the bytes.
+          form.append(
+            part.name,
+            new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.type }),
+            part.fileName,
+          );
+        } else if (isFilePart(part)) {
           const { value, fileName } = await deps.filePart(part);
           form.append(part.name, value, fileName);
         } else {

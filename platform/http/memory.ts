@@ -27,6 +27,7 @@ export interface FileBytesSource {
 export function createMemoryHttp(files: FileBytesSource): MemoryHttp {
   const client = createFetchHttp({
     fetch: (input, init) => fetch(input, init),
+    sendsBytesParts: true,
     async filePart(part) {
       const bytes = files.bytesOf(part.fileUri);
       if (!bytes) throw new Error(`postMultipart: no file at ${part.fileUri}`);
@@ -47,6 +48,7 @@ export function createMemoryHttp(files: FileBytesSource): MemoryHttp {
   }
 
   return {
+    sendsBytesParts: client.sendsBytesParts,
     async getBytes(url, options): Promise<HttpBytesResponse> {
       await enter('getBytes', url);
       return client.getBytes(url, options);
@@ -72,6 +74,7 @@ export function createMemoryHttp(files: FileBytesSource): MemoryHttp {
 const shared = createMemoryHttp(memoryFileSystem);
 
 export const http = {
+  sendsBytesParts: shared.sendsBytesParts,
   getBytes: shared.getBytes,
   postMultipart: shared.postMultipart,
 } satisfies Http;

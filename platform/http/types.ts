@@ -41,7 +41,18 @@ export interface MultipartFilePart {
   type: string;
 }
 
-export type MultipartPart = MultipartTextPart | MultipartFilePart;
+/**
+ * Bytes held in memory sent as a file part, with the part's file name and type. Only where
+ * `Http.sendsBytesParts` is true; elsewhere the bytes go through a file and a `MultipartFilePart`.
+ */
+export interface MultipartBytesPart {
+  name: string;
+  bytes: Uint8Array;
+  fileName: string;
+  type: string;
+}
+
+export type MultipartPart = MultipartTextPart | MultipartFilePart | MultipartBytesPart;
 
 /**
  * HTTP requests (fetch on every platform).
@@ -52,8 +63,13 @@ export type MultipartPart = MultipartTextPart | MultipartFilePart;
  *   "multipart/form-data; boundary=…" content type: a "content-type" among `headers` is refused
  *   with a TypeError. File parts are read from the file system facility's uris (native: the
  *   platform streams the file; browser: a Blob of the file in the Origin Private File System).
+ *   Bytes parts go as they are (browser, Node: a Blob of the bytes); where `sendsBytesParts` is
+ *   false (React Native, whose FormData sends files by uri) one is refused with a TypeError
+ *   before anything is sent.
  */
 export interface Http {
+  /** Whether `postMultipart` takes bytes parts (`MultipartBytesPart`). */
+  readonly sendsBytesParts: boolean;
   getBytes(url: string, options?: HttpGetOptions): Promise<HttpBytesResponse>;
   postMultipart(
     url: string,

@@ -149,11 +149,9 @@ describe('attachments between devices', () => {
         'delivered',
       ),
     );
-    // The temporary file was written and is gone again.
+    // This device's HTTP client takes the encrypted bytes in the form: no temporary file is written.
     const filesOfA = a.memory.fileSystem;
-    const temporary = filesOfA.calls.find((call) => call.op === 'writeBase64')!.uri;
-    expect(temporary).toMatch(/\/cache\/encrypted_\d+\.bin$/);
-    expect(filesOfA.bytesOf(temporary)).toBeNull();
+    expect(filesOfA.calls.filter((call) => call.op === 'writeBase64')).toEqual([]);
 
     // A voice note of 1.5 s on the memory clock of the recorder.
     const recording = a.memory.audioRecorder;

@@ -13,6 +13,8 @@ export interface AttachmentSendingDeviceParts {
   fileSystem: Pick<FileSystem, 'cacheDirectory' | 'readAsBase64' | 'writeBase64' | 'delete'>;
   /** The device's upload client. */
   uploadEncryptedFile(form: readonly MultipartPart[]): Promise<string>;
+  /** Whether that client's HTTP takes the encrypted bytes in the form (no temporary file). */
+  sendsBytesParts?: boolean;
   now?: () => number;
 }
 
@@ -23,6 +25,7 @@ export function createAttachmentSendingDependencies(
   const sending = createAttachmentSending({
     files: parts.fileSystem,
     uploadEncryptedFile: (form) => parts.uploadEncryptedFile(form),
+    sendsBytesParts: parts.sendsBytesParts === true,
     ...(parts.now ? { now: parts.now } : {}),
   });
   return {

@@ -17,25 +17,38 @@ const CONTACT: AttachmentConversation = { kind: 'contact', contactAddress: 'EQCo
 const GROUP: AttachmentConversation = { kind: 'group', groupId: 'g-1' };
 
 /** A device's files with one picked file, and an upload that keeps what it was sent. */
-async function setup(bytes = Uint8Array.from([1, 2, 3, 250, 251])) {
+async function setup(bytes = Uint8Array.from([1, 2, 3, 250, 251]), { sendsBytesParts = false } = {}) {
   const files = createMemoryFileSystem();
   const uri = `${files.cacheDirectory}ImagePicker/picked.png`;
   files.seedFile(uri, bytes);
   const key = await generateAESKey();
   const uploads: { form: MultipartPart[]; fileBytes: Uint8Array | null }[] = [];
+  const written: string[] = [];
   let fail: Error | null = null;
   const sending = createAttachmentSending({
-    files,
+    files: {
+      cacheDirectory: files.cacheDirectory,
+      readAsBase64: (at) => files.readAsBase64(at),
+      delete: (at) => files.delete(at),
+      writeBase64(at, base64) {
+        written.push(at);
+        return files.writeBase64(at, base64);
+      },
+    },
     now: () => T,
+    sendsBytesParts,
     async uploadEncryptedFile(form) {
-      const file = form.find((p) => p.name === 'file') as MultipartFilePart;
-      uploads.push({ form: [...form], fileBytes: files.bytesOf(file.fileUri) });
+      const file = form.find((p) => p.name === 'file')!;
+      const fileBytes =
+        'bytes' in file ? file.bytes.slice() : files.bytesOf((file as MultipartFilePart).fileUri);
+      uploads.push({ form: [...form], fileBytes });
       if (fail) throw fail;
       return 'bafy-cid';
     },
   });
   return {
     files,
+    written,
     uri,
     bytes,
     /** Picks the file again: the picker makes a new copy. */
@@ -222,5 +235,61 @@ describe('uploadVoice', () => {
       s.sending.uploadVoice({ conversation, ownAddress: OWN, uri: s.uri, duration: 5, getKey: s.noKey }),
     ).rejects.toThrow(text);
     expect(s.uploads).toEqual([]);
+  });
+});
+
+describe('where the HTTP client takes bytes', () => {
+  it.each([
+    ['photo, one-to-one', CONTACT, 'photo', 'encrypted_cat.png'],
+    ['photo, group', GROUP, 'photo', 'encrypted_group_g-1_cat.png'],
+    ['voice, one-to-one', CONTACT, 'voice', `encrypted_audio_${T}.m4a`],
+    ['voice, group', GROUP, 'voice', `encrypted_group_audio_${T}.m4a`],
+  ] as const)(
+    '%s: the form carries the encrypted bytes, and no file is written',
+    async (_, conversation, kind, partName) => {
+      const s = await setup(undefined, { sendsBytesParts: true });
+      if (kind === 'photo') {
+        await s.sending.uploadPhoto({
+          conversation,
+          ownAddress: OWN,
+          photo: { uri: s.uri, fileName: 'cat.png' },
+          getKey: s.getKey,
+        });
+      } else {
+        await s.sending.uploadVoice({
+          conversation,
+          ownAddress: OWN,
+          uri: s.uri,
+          duration: 9,
+          getKey: s.getKey,
+        });
+      }
+      const [{ form, fileBytes }] = s.uploads;
+      expect(form.map((p) => p.name)).toEqual(['file', 'pinataMetadata']);
+      expect(form[0]).toEqual({
+        name: 'file',
+        bytes: expect.any(Uint8Array),
+        fileName: partName,
+        type: 'application/octet-stream',
+      });
+      expect(Object.keys(form[0])).toEqual(['name', 'bytes', 'fileName', 'type']);
+      expect(fileBytes!.length).toBe(encryptedFileSize(5));
+      expect(await decryptMessage(bytesToBase64(fileBytes!), s.key)).toBe(bytesToBase64(s.bytes));
+      expect(s.written).toEqual([]);
+    },
+  );
+
+  it('an upload failure reaches the caller, with nothing written', async () => {
+    const s = await setup(undefined, { sendsBytesParts: true });
+    s.failUploads(new Error('Pinata upload failed: offline'));
+    await expect(
+      s.sending.uploadPhoto({
+        conversation: CONTACT,
+        ownAddress: OWN,
+        photo: { uri: s.uri },
+        getKey: s.getKey,
+      }),
+    ).rejects.toThrow('Pinata upload failed: offline');
+    expect(s.written).toEqual([]);
   });
 });

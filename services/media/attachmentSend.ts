@@ -1,7 +1,9 @@
 /**
  * Sending side of photos and voice notes: the file is encrypted on the device under the
- * conversation's key, written to a temporary file in the cache, uploaded as an opaque file, and
- * described by an `AttachmentMetadata` that the messaging senders then announce.
+ * conversation's key, uploaded as an opaque file, and described by an `AttachmentMetadata` that
+ * the messaging senders then announce. Where the HTTP client sends bytes held in memory (the
+ * browser) the encrypted bytes go straight into the form; elsewhere (React Native, whose form
+ * sends files by uri) they are written to a temporary file in the cache that the form names.
  *
  * The encrypted file is the raw bytes of a message ciphertext whose plaintext is the Base64 text
  * of the file's bytes: a file of n bytes becomes 4·ceil(n/3) + 45 bytes.
@@ -55,6 +57,11 @@ export interface PhotoSource {
 export interface AttachmentSendDependencies {
   files: Pick<FileSystem, 'cacheDirectory' | 'readAsBase64' | 'writeBase64' | 'delete'>;
   uploadEncryptedFile(form: readonly MultipartPart[]): Promise<string>;
+  /**
+   * Whether the upload's HTTP client takes the encrypted bytes in the form itself (`Http.
+   * sendsBytesParts`); without it they go through a temporary file.
+   */
+  sendsBytesParts?: boolean;
   now?: () => number;
   logger?: Logger;
 }
@@ -183,6 +190,11 @@ function sealedFrame(text: string, key: Uint8Array): Uint8Array {
  * the platform's digest and Base64 are many times faster than the message cipher's own.
  */
 export async function encryptAttachment(fileBase64: string, key: string): Promise<string> {
+  return bytesToBase64(await encryptAttachmentBytes(fileBase64, key));
+}
+
+/** The encrypted file of `encryptAttachment` as its bytes. */
+export async function encryptAttachmentBytes(fileBase64: string, key: string): Promise<Uint8Array> {
   try {
     const keyBytes = base64ToBytes(key);
     if (keyBytes.length !== nacl.secretbox.keyLength) {
@@ -192,11 +204,14 @@ export async function encryptAttachment(fileBase64: string, key: string): Promis
     const checked = frame.length - CHECK_LENGTH;
     const digest = await platformCrypto.digest('SHA-256', hexTextBytes(frame.subarray(0, checked)));
     frame.set(digest.subarray(0, CHECK_LENGTH), checked);
-    return bytesToBase64(frame);
+    return frame;
   } catch (error) {
     throw new Error(`Failed to encrypt message: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+
+/** Where the form's "file" part takes the encrypted bytes from. */
+type EncryptedSource = { fileUri: string } | { bytes: Uint8Array };
 
 async function requireKey(getKey: () => Promise<string | null>, missing: string): Promise<string> {
   const key = await getKey();
@@ -218,16 +233,21 @@ export function createAttachmentSending(deps: AttachmentSendDependencies) {
     return name;
   }
 
-  /** Writes, uploads and removes the temporary file; the file never outlives the call. */
-  async function uploadTemporary(
-    tempName: string,
-    encrypted: string,
-    form: (tempUri: string) => MultipartPart[],
+  /**
+   * Uploads the encrypted bytes: in the form itself where the HTTP client takes them, else
+   * through the temporary file `tempPrefix` + time + ".bin", which never outlives the call.
+   */
+  async function uploadEncrypted(
+    tempPrefix: string,
+    encrypted: Uint8Array,
+    form: (source: EncryptedSource) => MultipartPart[],
   ): Promise<string> {
+    if (deps.sendsBytesParts) return deps.uploadEncryptedFile(form({ bytes: encrypted }));
+    const tempName = temporaryName(tempPrefix);
     const tempUri = `${files.cacheDirectory}${tempName}`;
     try {
-      await files.writeBase64(tempUri, encrypted);
-      const cid = await deps.uploadEncryptedFile(form(tempUri));
+      await files.writeBase64(tempUri, bytesToBase64(encrypted));
+      const cid = await deps.uploadEncryptedFile(form({ fileUri: tempUri }));
       return cid;
     } finally {
       await files.delete(tempUri).catch((error: unknown) => {
@@ -269,9 +289,8 @@ export function createAttachmentSending(deps: AttachmentSendDependencies) {
       key = await requireKey(getKey, NO_GROUP_KEY_PHOTO);
       fileBase64 = await readPickedPhoto(photo.uri);
     }
-    const encrypted = await encryptAttachment(fileBase64, key);
-    const tempName = temporaryName('encrypted_');
-    const cid = await uploadTemporary(tempName, encrypted, (fileUri) => {
+    const encrypted = await encryptAttachmentBytes(fileBase64, key);
+    const cid = await uploadEncrypted('encrypted_', encrypted, (source) => {
       const name = photo.fileName || undefined;
       const partName =
         conversation.kind === 'contact'
@@ -290,7 +309,7 @@ export function createAttachmentSending(deps: AttachmentSendDependencies) {
               keyvalues: { sender: ownAddress, groupId: conversation.groupId, timestamp },
             };
       return [
-        { name: 'file', fileUri, fileName: partName, type: 'application/octet-stream' },
+        { name: 'file', ...source, fileName: partName, type: 'application/octet-stream' },
         { name: 'pinataMetadata', value: JSON.stringify(metadata) },
       ];
     });
@@ -315,11 +334,9 @@ export function createAttachmentSending(deps: AttachmentSendDependencies) {
       getKey,
       conversation.kind === 'contact' ? NO_CONTACT_KEY_VOICE : NO_GROUP_KEY_VOICE,
     );
-    const encrypted = await encryptAttachment(fileBase64, key);
-    const tempName = temporaryName(
-      conversation.kind === 'contact' ? 'encrypted_audio_' : 'encrypted_group_audio_',
-    );
-    const cid = await uploadTemporary(tempName, encrypted, (fileUri) => {
+    const encrypted = await encryptAttachmentBytes(fileBase64, key);
+    const tempPrefix = conversation.kind === 'contact' ? 'encrypted_audio_' : 'encrypted_group_audio_';
+    const cid = await uploadEncrypted(tempPrefix, encrypted, (source) => {
       const label = conversation.kind === 'contact' ? `audio_${now()}.m4a` : `group_audio_${now()}.m4a`;
       const time = isoNow();
       const timestamp = isoNow();
@@ -339,7 +356,7 @@ export function createAttachmentSending(deps: AttachmentSendDependencies) {
               keyvalues: { sender: ownAddress, groupId: conversation.groupId, timestamp, type: 'audio' },
             };
       return [
-        { name: 'file', fileUri, fileName: `encrypted_${label}`, type: 'application/octet-stream' },
+        { name: 'file', ...source, fileName: `encrypted_${label}`, type: 'application/octet-stream' },
         { name: 'pinataMetadata', value: JSON.stringify(metadata) },
       ];
     });
