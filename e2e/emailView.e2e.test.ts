@@ -258,6 +258,12 @@ describe('the email view in the app', () => {
     await acceptAlert(page, 'Deleted', 'This email has been moved to Trash.');
     await page.getByTestId('email-list').filter({ visible: true }).waitFor();
     expect(await labelsOf(id)).toContain('TRASH');
+    // The inbox, loaded again, no longer lists it.
+    await until(
+      () => shown(page, 'Lunch plans').count(),
+      (n) => n === 0,
+      'the trashed row gone',
+    );
     expect(user.pageErrors).toEqual([]);
   });
 

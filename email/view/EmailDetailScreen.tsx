@@ -239,6 +239,11 @@ function DetailContent({
               ) : null}
             </View>
           ))}
+          {state.attachmentError !== null ? (
+            <Text style={{ color: accent }} testID="email-attachment-error" accessibilityLiveRegion="polite">
+              {state.attachmentError}
+            </Text>
+          ) : null}
         </View>
       ) : null}
       {decryption.selected ? (

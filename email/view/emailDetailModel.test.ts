@@ -486,11 +486,19 @@ describe('the email view model', () => {
     expect(t.model.getSnapshot().busy).toBe(false);
   });
 
-  it('a failed attachment fetch selects nothing and frees the buttons', async () => {
-    const t = setup();
+  it('a failed attachment fetch selects nothing, frees the buttons and says why until the next fetch', async () => {
+    const options: { attachment?: string } = {};
+    const t = setup(options);
     await t.model.open('m1');
     await t.model.fetchPackageAttachment(t.model.getSnapshot().attachments[0]);
-    expect(t.model.getSnapshot()).toMatchObject({ busy: false, decryption: { selected: null } });
+    expect(t.model.getSnapshot()).toMatchObject({
+      busy: false,
+      decryption: { selected: null },
+      attachmentError: 'no attachment scripted',
+    });
+    options.attachment = await packageFor();
+    await t.model.fetchPackageAttachment(t.model.getSnapshot().attachments[0]);
+    expect(t.model.getSnapshot().attachmentError).toBeNull();
   });
 
   it('a secure reply goes to the package address its signing key owns', async () => {

@@ -346,6 +346,8 @@ export interface EmailDetailState {
   invitation: RuzeVireInvitation;
   /** An attachment is being fetched: the lock buttons are off. */
   busy: boolean;
+  /** Why the last attachment fetch failed; null after a success or a new fetch. */
+  attachmentError: string | null;
   decryption: AttachmentDecryptionSnapshot;
 }
 
@@ -391,6 +393,7 @@ export function createEmailDetailModel(
     attachments: [],
     invitation: { detected: false, address: '' },
     busy: false,
+    attachmentError: null,
     decryption: decryption.getSnapshot(),
   };
   const set = (patch: Partial<EmailDetailState>) => {
@@ -446,13 +449,15 @@ export function createEmailDetailModel(
 
   async function fetchPackageAttachment(attachment: EmailAttachmentRef): Promise<void> {
     if (state.busy) return;
-    set({ busy: true });
+    set({ busy: true, attachmentError: null });
     void decryption.select(null);
     try {
       const data = await fetchAttachmentData(attachment);
       void decryption.select({ filename: attachment.filename, mimeType: attachment.mimeType, data });
     } catch (error) {
-      log.warn('Fetching attachment failed:', messageOf(error) || 'Failed to fetch attachment');
+      const message = messageOf(error) || 'Failed to fetch attachment';
+      log.warn('Fetching attachment failed:', message);
+      set({ attachmentError: message });
     } finally {
       set({ busy: false });
     }
@@ -478,7 +483,7 @@ export function createEmailDetailModel(
     async open(id) {
       emailId = id;
       void decryption.select(null);
-      set({ record: null, invitation: { detected: false, address: '' }, busy: false });
+      set({ record: null, invitation: { detected: false, address: '' }, busy: false, attachmentError: null });
       await Promise.all([markAsRead(), fetchEmail()]);
     },
     fetchEmail,

@@ -360,6 +360,18 @@ describe('the email view', () => {
     expect(text.indexOf('not signed')).toBeLessThan(text.indexOf('Decrypted Content:'));
   });
 
+  it('a failed attachment fetch says why under the attachments and selects nothing', async () => {
+    const device = await emailDevice({
+      attachment: () => Promise.reject(new Error('Failed to fetch attachment: Not Found')),
+    });
+    await openMail(device);
+    await detail().findByText('Quarterly plans');
+    fireEvent.click(screen.getByLabelText('Decrypt encrypted_message.ruzevire'));
+    const error = await screen.findByTestId('email-attachment-error');
+    expect(error.textContent).toBe('Failed to fetch attachment: Not Found');
+    expect(screen.queryByTestId('email-decrypted')).toBeNull();
+  });
+
   it('a package that is not JSON ends in an error text; the lock button is off while fetching', async () => {
     let release: (data: string) => void = () => {};
     const device = await emailDevice({
