@@ -30,7 +30,10 @@ export const platformCrypto = {
     }
     const subtle = webCrypto().subtle;
     if (!subtle) throw new Error('WebCrypto digests need a secure context (https or localhost)');
-    // A fresh ArrayBuffer-backed copy of exactly these bytes, whatever `data` views.
-    return new Uint8Array(await subtle.digest(algorithm, new Uint8Array(data)));
+    // WebCrypto reads exactly the viewed bytes, at the call; only bytes a SharedArrayBuffer
+    // holds, which it refuses, are copied first (megabytes of a mail package pass here).
+    const bytes =
+      data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+    return new Uint8Array(await subtle.digest(algorithm, bytes));
   },
 } satisfies PlatformCrypto;

@@ -37,20 +37,39 @@ export function hexToBytes(hex: string): Uint8Array {
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
-/** The 6-bit value of each character code below 256; -1 for codes outside the alphabet. */
-const B64_VALUES = new Int32Array(256).fill(-1);
-for (let i = 0; i < B64_ALPHABET.length; i++) B64_VALUES[B64_ALPHABET.charCodeAt(i)] = i;
 const B64_FILL = 61; // =
 const asciiDecoder = typeof TextDecoder !== 'undefined' ? new TextDecoder('utf-8') : null;
 /** Characters turned into text at a time (an argument list the engines take). */
 const TEXT_SLICE = 0x8000;
 
 /**
- * Standard base64 text of the bytes, with "=" fill. Mail bodies and files of many megabytes
- * pass here, so the character codes are written into one buffer and turned into text in large
- * slices, which is many times faster than growing a text piece by piece.
+ * The engine's own base64 coders (`Uint8Array.prototype.toBase64`, `setFromBase64`), where it
+ * has them: mail packages of many megabytes pass through here, and they are many times faster
+ * than any loop in JavaScript. Looked up at each call, so an engine without them (Hermes, older
+ * Node) takes the loops below.
+ */
+type SetFromBase64 = (
+  this: Uint8Array,
+  text: string,
+  options: { alphabet: 'base64' | 'base64url' },
+) => { read: number; written: number };
+const nativeSetFromBase64 = (): SetFromBase64 | null => {
+  const method = (Uint8Array.prototype as unknown as { setFromBase64?: unknown }).setFromBase64;
+  return typeof method === 'function' ? (method as SetFromBase64) : null;
+};
+const nativeToBase64 = (bytes: Uint8Array): ((this: Uint8Array) => string) | null => {
+  const method = (bytes as unknown as { toBase64?: unknown }).toBase64;
+  return typeof method === 'function' ? (method as (this: Uint8Array) => string) : null;
+};
+
+/**
+ * Standard base64 text of the bytes, with "=" fill. Without the engine's coder, the character
+ * codes are written into one buffer and turned into text in large slices, which is many times
+ * faster than growing a text piece by piece.
  */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = nativeToBase64(bytes);
+  if (native) return native.call(bytes);
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -79,10 +98,22 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** The 6-bit value of the character at `at`; -1 outside the standard alphabet. */
-const valueAt = (text: string, at: number) => {
+/**
+ * The 6-bit value of each character code below 256 in one alphabet, standard ("+", "/") or
+ * URL-safe ("-", "_"); -1 for codes outside it.
+ */
+const valuesOf = (alphabet: string) => {
+  const values = new Int32Array(256).fill(-1);
+  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
+  return values;
+};
+const B64_VALUES = valuesOf(B64_ALPHABET);
+const B64_URL_VALUES = valuesOf(B64_ALPHABET.slice(0, 62) + '-_');
+
+/** The 6-bit value of the character at `at`; -1 outside the alphabet. */
+const valueAt = (text: string, values: Int32Array, at: number) => {
   const code = text.charCodeAt(at);
-  return code < 256 ? B64_VALUES[code] : -1;
+  return code < 256 ? values[code] : -1;
 };
 
 /**
@@ -90,6 +121,15 @@ const valueAt = (text: string, at: number) => {
  * complete the last group; any character outside the standard alphabet fails.
  */
 export function base64ToBytes(text: string): Uint8Array {
+  return decodeBase64(text, 'base64');
+}
+
+/** Bytes of a URL-safe base64 text ("-" and "_" for "+" and "/"), by the same rules. */
+export function base64UrlToBytes(text: string): Uint8Array {
+  return decodeBase64(text, 'base64url');
+}
+
+function decodeBase64(text: string, alphabet: 'base64' | 'base64url'): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('Base64 text expected');
   let end = text.length;
   let fill = 0;
@@ -98,15 +138,34 @@ export function base64ToBytes(text: string): Uint8Array {
     fill++;
   }
   if ((fill > 0 && text.length % 4 !== 0) || end % 4 === 1) throw new Error('Invalid base64 text');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const length = Math.floor((end * 3) / 4);
+  const native = nativeSetFromBase64();
+  if (native) {
+    // The engine's decoder skips white space, which these rules refuse: any skipped character
+    // shows as fewer bytes than the text's length gives.
+    const out = new Uint8Array(length);
+    let result: { read: number; written: number };
+    try {
+      result = native.call(out, text, { alphabet });
+    } catch {
+      throw new Error('Invalid base64 text');
+    }
+    if (result.read !== text.length || result.written !== length) throw new Error('Invalid base64 text');
+    return out;
+  }
+  return decodeBase64Loop(text, end, length, alphabet === 'base64' ? B64_VALUES : B64_URL_VALUES);
+}
+
+/** Four characters, three bytes at a time; any value of -1 makes the OR of the four negative. */
+function decodeBase64Loop(text: string, end: number, length: number, values: Int32Array): Uint8Array {
+  const out = new Uint8Array(length);
   const whole = end - (end % 4);
   let pos = 0;
-  // Four characters, three bytes at a time; any value of -1 makes the OR of the four negative.
   for (let i = 0; i < whole; i += 4) {
-    const a = valueAt(text, i);
-    const b = valueAt(text, i + 1);
-    const c = valueAt(text, i + 2);
-    const d = valueAt(text, i + 3);
+    const a = valueAt(text, values, i);
+    const b = valueAt(text, values, i + 1);
+    const c = valueAt(text, values, i + 2);
+    const d = valueAt(text, values, i + 3);
     if ((a | b | c | d) < 0) throw new Error('Invalid base64 text');
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[pos++] = n >> 16;
@@ -115,9 +174,9 @@ export function base64ToBytes(text: string): Uint8Array {
   }
   // A last group of two or three characters: one or two bytes, the bits beyond them unread.
   if (end > whole) {
-    const a = valueAt(text, whole);
-    const b = valueAt(text, whole + 1);
-    const c = end - whole === 3 ? valueAt(text, whole + 2) : 0;
+    const a = valueAt(text, values, whole);
+    const b = valueAt(text, values, whole + 1);
+    const c = end - whole === 3 ? valueAt(text, values, whole + 2) : 0;
     if ((a | b | c) < 0) throw new Error('Invalid base64 text');
     const n = (a << 18) | (b << 12) | (c << 6);
     out[pos++] = n >> 16;
@@ -128,16 +187,82 @@ export function base64ToBytes(text: string): Uint8Array {
 
 const textEncoder = typeof TextEncoder !== 'undefined' ? new TextEncoder() : null;
 const textDecoder = typeof TextDecoder !== 'undefined' ? new TextDecoder('utf-8') : null;
+/** Texts from this length on are encoded through `encodeInto`. */
+const ENCODE_INTO_FROM = 4096;
+/**
+ * Characters (or bytes) coded at a time in long texts: browsers code a text of megabytes
+ * through a copy of it, and slices of this size keep that copy small and in the cache.
+ */
+const CODING_SLICE = 0x10000;
 
 /** UTF-8 bytes of a text (lone surrogates become U+FFFD, as with TextEncoder). */
 export function utf8ToBytes(text: string): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('Text expected');
-  return textEncoder ? textEncoder.encode(text) : encodeUtf8(text);
+  if (!textEncoder) return encodeUtf8(text);
+  if (text.length < ENCODE_INTO_FROM || typeof textEncoder.encodeInto !== 'function') {
+    return textEncoder.encode(text);
+  }
+  const bytes = utf8OfTexts([text]);
+  return bytes.length === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/**
+ * UTF-8 bytes of the texts one after another, each coded as `utf8ToBytes` codes it. The
+ * result may be the start of a larger buffer (when wide characters made it grow): for bytes
+ * that are read, such as a digest's input, not kept.
+ */
+export function utf8OfTexts(texts: readonly string[]): Uint8Array {
+  if (!textEncoder || typeof textEncoder.encodeInto !== 'function') {
+    return utf8ToBytes(texts.join(''));
+  }
+  const encoder = textEncoder;
+  // Sized for ASCII, which long texts here mostly are (base64, JSON of it); wider characters
+  // make it grow.
+  let left = texts.reduce((sum, text) => sum + text.length, 0);
+  let out = new Uint8Array(left);
+  let at = 0;
+  /** Writes the slice; `left` counts the characters after it. */
+  const write = (slice: string) => {
+    left -= slice.length;
+    const { read, written } = encoder.encodeInto(slice, out.subarray(at));
+    at += written;
+    if (read === slice.length) return;
+    const rest = slice.substring(read);
+    const grown = new Uint8Array(at + rest.length * 3 + left);
+    grown.set(out.subarray(0, at));
+    out = grown;
+    at += encoder.encodeInto(rest, out.subarray(at)).written;
+  };
+  for (const text of texts) {
+    if (typeof text !== 'string') throw new TypeError('Text expected');
+    if (text.length <= CODING_SLICE) {
+      write(text);
+      continue;
+    }
+    for (let from = 0; from < text.length;) {
+      let to = Math.min(from + CODING_SLICE, text.length);
+      // A surrogate pair stays in one slice.
+      const last = text.charCodeAt(to - 1);
+      if (to < text.length && last >= 0xd800 && last <= 0xdbff) to--;
+      write(text.substring(from, to));
+      from = to;
+    }
+  }
+  return out.subarray(0, at);
 }
 
 /** Text of UTF-8 bytes; malformed sequences become U+FFFD, as with TextDecoder. */
 export function bytesToUtf8(bytes: Uint8Array): string {
-  return textDecoder ? textDecoder.decode(bytes) : decodeUtf8(bytes);
+  if (!textDecoder) return decodeUtf8(bytes);
+  if (bytes.length <= CODING_SLICE * 4) return textDecoder.decode(bytes);
+  // Decoded in slices, sequences split between them joined by the decoder's stream mode.
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  const slice = CODING_SLICE * 4;
+  for (let at = 0; at < bytes.length; at += slice) {
+    text += decoder.decode(bytes.subarray(at, at + slice), { stream: at + slice < bytes.length });
+  }
+  return text;
 }
 
 /** UTF-8 encoder for engines without TextEncoder (exported for its tests). */

@@ -17,9 +17,9 @@ export const AES_GCM_DECRYPTION_FAILED =
 
 export interface AesGcm {
   readonly backend: AesGcmBackend;
-  /** Ciphertext followed by the 16-byte tag. */
+  /** Ciphertext followed by the 16-byte tag. The data is read until the promise settles. */
   encrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
-  /** The plaintext; rejects with `AES_GCM_DECRYPTION_FAILED` when the tag does not match. */
+  /** The plaintext; rejects with `AES_GCM_DECRYPTION_FAILED` when the tag does not match (the data is read until the promise settles). */
   decrypt(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
@@ -40,6 +40,14 @@ function checkSealed(sealed: Uint8Array): void {
 /** A fresh ArrayBuffer-backed copy, which WebCrypto accepts as BufferSource under strict types. */
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
+/**
+ * The bytes as WebCrypto takes them: the view itself when an ArrayBuffer holds it (WebCrypto
+ * copies what it is given at the call, and a copy of megabytes here would double that), else a
+ * copy (a SharedArrayBuffer is refused).
+ */
+const source = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
+  bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : own(bytes);
+
 export function createWebCryptoAesGcm(subtle: SubtleCrypto): AesGcm {
   const importKey = (key: Uint8Array, usage: KeyUsage) =>
     subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, [usage]);
@@ -48,7 +56,7 @@ export function createWebCryptoAesGcm(subtle: SubtleCrypto): AesGcm {
     async encrypt(key, iv, plaintext) {
       checkInputs(key, iv, plaintext);
       const cryptoKey = await importKey(key, 'encrypt');
-      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: own(iv) }, cryptoKey, own(plaintext));
+      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: own(iv) }, cryptoKey, source(plaintext));
       return new Uint8Array(sealed);
     },
     async decrypt(key, iv, sealed) {
@@ -56,7 +64,9 @@ export function createWebCryptoAesGcm(subtle: SubtleCrypto): AesGcm {
       checkSealed(sealed);
       const cryptoKey = await importKey(key, 'decrypt');
       try {
-        return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: own(iv) }, cryptoKey, own(sealed)));
+        return new Uint8Array(
+          await subtle.decrypt({ name: 'AES-GCM', iv: own(iv) }, cryptoKey, source(sealed)),
+        );
       } catch {
         throw new Error(AES_GCM_DECRYPTION_FAILED);
       }

@@ -17,7 +17,14 @@ import { platformCrypto } from '../../platform/crypto';
 import type { PlatformCrypto } from '../../platform/crypto/types';
 import { signing as deviceSigning } from '../../platform/signing';
 import type { Signing } from '../../platform/signing/types';
-import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '../crypto/encoding';
+import {
+  base64ToBytes,
+  base64UrlToBytes,
+  bytesToBase64,
+  bytesToUtf8,
+  utf8OfTexts,
+  utf8ToBytes,
+} from '../crypto/encoding';
 import { createLogger, type Logger } from '../logging/logger';
 import { stableStringify } from '../relay/canonicalJson';
 import { tonWallet } from '../wallet/tonWallet';
@@ -161,8 +168,12 @@ export interface EmailKeySource {
 }
 
 export interface HybridEmailDependencies {
-  /** Secure random bytes for keys, IVs and nonces. */
-  crypto: Pick<PlatformCrypto, 'getRandomBytes'>;
+  /**
+   * Secure random bytes for keys, IVs and nonces, and the SHA-256 of the package digest (the
+   * platform's, which digests megabytes many times faster than JavaScript; without one the
+   * digest is taken in JavaScript).
+   */
+  crypto: Pick<PlatformCrypto, 'getRandomBytes'> & Partial<Pick<PlatformCrypto, 'digest'>>;
   signing: Signing;
   aesGcm: AesGcm;
   wallet: EmailKeySource;
@@ -259,8 +270,13 @@ export function ed25519PublicToX25519(publicKey: Uint8Array, what: string): Uint
  * the others as null, so every reader computes the same text for the same package.
  */
 export function canonicalEmailPackage(pkg: Record<string, unknown>): string {
+  return stableStringify(coveredFields(pkg));
+}
+
+/** The ten covered fields of a package, with the defaults of a received package that lacks some. */
+function coveredFields(pkg: Record<string, unknown>): Record<string, unknown> {
   const field = (name: string, fallback: unknown) => (pkg[name] === undefined ? fallback : pkg[name]);
-  return stableStringify({
+  return {
     version: field('version', null),
     associatedData: field('associatedData', null),
     boxNonceB64: field('boxNonceB64', null),
@@ -271,7 +287,128 @@ export function canonicalEmailPackage(pkg: Record<string, unknown>): string {
     bodyIvB64: field('bodyIvB64', null),
     encryptedMessageB64: field('encryptedMessageB64', null),
     encryptedFiles: field('encryptedFiles', []),
-  });
+  };
+}
+
+/** Texts from this length on are kept apart in the canonical text, not copied into it. */
+const LONG_TEXT = 4096;
+
+/**
+ * Says of a long text that it needs no escape in JSON (no quote, backslash, control character
+ * or lone surrogate), so that its JSON form is the text between two quotes. Only asked about
+ * texts of `LONG_TEXT` characters or more; a text it refuses is escaped as usual.
+ */
+export type PlainLongText = (text: string) => boolean;
+
+/**
+ * The canonical text of a value as pieces of text, the same text `stableStringify` writes: long
+ * texts the caller vouches for stand as pieces of their own, so the megabytes of base64 of a
+ * package are neither escaped nor copied into one long text before they are encoded.
+ */
+function canonicalPieces(value: unknown, plain: PlainLongText): string[] {
+  const pieces: string[] = [];
+  let text = '';
+  const stack: object[] = [];
+  const writeString = (s: string) => {
+    if (s.length >= LONG_TEXT && plain(s)) {
+      pieces.push(text + '"', s);
+      text = '"';
+    } else text += JSON.stringify(s);
+  };
+  /** Writes the value; false when it has no JSON form (left out of objects, null in arrays). */
+  const write = (input: unknown, key: string): boolean => {
+    let value = input;
+    if (value !== null && typeof value === 'object') {
+      const toJSON = (value as { toJSON?: unknown }).toJSON;
+      if (typeof toJSON === 'function') value = (toJSON as (key: string) => unknown).call(value, key);
+    }
+    if (typeof value === 'string') {
+      writeString(value);
+      return true;
+    }
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return false;
+    if (value === null || typeof value !== 'object') {
+      text += stableStringify(value);
+      return true;
+    }
+    if (stack.includes(value)) throw new TypeError('Canonical JSON cannot write a circular structure');
+    stack.push(value);
+    if (Array.isArray(value)) {
+      text += '[';
+      value.forEach((item, index) => {
+        if (index > 0) text += ',';
+        if (!write(item, String(index))) text += 'null';
+      });
+      text += ']';
+    } else {
+      const record = value as Record<string, unknown>;
+      let first = true;
+      text += '{';
+      for (const name of Object.keys(record).sort()) {
+        const member = record[name];
+        if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+        const before = text;
+        const count = pieces.length;
+        text += `${first ? '' : ','}${JSON.stringify(name)}:`;
+        if (write(member, name)) first = false;
+        else {
+          // A member whose toJSON gave nothing writable: left out, as if never begun.
+          pieces.length = count;
+          text = before;
+        }
+      }
+      text += '}';
+    }
+    stack.pop();
+    return true;
+  };
+  if (!write(value, '')) throw new TypeError('Value has no JSON form');
+  pieces.push(text);
+  return pieces;
+}
+
+/**
+ * UTF-8 bytes of `canonicalEmailPackage(pkg)`, made without the one long text: `plain` names
+ * the long texts (the base64 of body and files) that need no escape.
+ */
+export function canonicalEmailPackageBytes(
+  pkg: Record<string, unknown>,
+  plain: PlainLongText = () => false,
+): Uint8Array {
+  return utf8OfTexts(canonicalPieces(coveredFields(pkg), plain));
+}
+
+/**
+ * `JSON.stringify` of a package this system made, written member by member in the same order:
+ * the base64 of body and files (which needs no escape) is joined in between its quotes as it is,
+ * not copied through the serialiser, which for megabytes of it costs more than the cipher.
+ */
+function packageJson(content: HybridEmailPackageContent, signature: EmailPackageSignatureFields): string {
+  const json = JSON.stringify;
+  let files = '';
+  for (const file of content.encryptedFiles) {
+    files =
+      files +
+      (files ? ',' : '') +
+      `{"name":${json(file.name)},"mimeType":${json(file.mimeType)},"size":${json(file.size)}` +
+      ',"encryptedDataB64":"' +
+      file.encryptedDataB64 +
+      `","ivB64":${json(file.ivB64)}}`;
+  }
+  return (
+    `{"version":${json(content.version)},"associatedData":${json(content.associatedData)}` +
+    `,"boxNonceB64":${json(content.boxNonceB64)},"senderPublicKeyB64":${json(content.senderPublicKeyB64)}` +
+    `,"senderBlockchainAddress":${json(content.senderBlockchainAddress)}` +
+    `,"encryptedAesKeyB64":${json(content.encryptedAesKeyB64)},"aesIvB64":${json(content.aesIvB64)}` +
+    `,"bodyIvB64":${json(content.bodyIvB64)}` +
+    ',"encryptedMessageB64":"' +
+    content.encryptedMessageB64 +
+    '","encryptedFiles":[' +
+    files +
+    `],"packageDigestB64":${json(signature.packageDigestB64)}` +
+    `,"senderSignatureB64":${json(signature.senderSignatureB64)}` +
+    `,"senderSignatureAlgorithm":${json(signature.senderSignatureAlgorithm)}}`
+  );
 }
 
 /** The bytes that are signed: the algorithm tag, a colon and the base64 digest. */
@@ -323,9 +460,27 @@ function packageBytes(pkg: Record<string, unknown>, name: string, expectedLength
 function attachmentBytes(data: unknown): Uint8Array {
   if (typeof data !== 'string' || data.length === 0) throw new Error('The encrypted attachment is empty');
   try {
+    const urlSafe = data.includes('-') || data.includes('_');
+    if (!urlSafe) return base64ToBytes(data);
+    if (!data.includes('+') && !data.includes('/')) return base64UrlToBytes(data);
     return base64ToBytes(data.replace(/-/g, '+').replace(/_/g, '/'));
   } catch {
     throw new Error('The encrypted attachment is not base64 text');
+  }
+}
+
+/**
+ * The sealed bytes of a file entry, read at once; the returned step gives them, or throws what
+ * reading them threw.
+ */
+function readSealedFile(entry: unknown): () => Uint8Array {
+  try {
+    const sealed = isRecord(entry) ? packageBytes(entry, 'encryptedDataB64') : new Uint8Array(0);
+    return () => sealed;
+  } catch (error) {
+    return () => {
+      throw error;
+    };
   }
 }
 
@@ -345,22 +500,44 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
 
   async function encryptAesGcmBytes(data: Uint8Array, key: Uint8Array) {
     const iv = randomBytes(AES_GCM_IV_BYTES);
+    return sealWithIv(data, key, iv);
+  }
+
+  async function sealWithIv(data: Uint8Array, key: Uint8Array, iv: Uint8Array) {
     const sealed = await aesGcm.encrypt(key, iv, data);
     return { encryptedDataB64: bytesToBase64(sealed), ivB64: bytesToBase64(iv) };
+  }
+
+  /**
+   * Base64 of the SHA-256 of the package's canonical text. The bytes are handed to the digest
+   * at once (the promise is made before anything else runs), so a caller can go on with other
+   * work while the platform digests.
+   */
+  function digestOfPackage(pkg: Record<string, unknown>, plain?: PlainLongText): Promise<string> {
+    const bytes = canonicalEmailPackageBytes(pkg, plain);
+    if (!crypto.digest) return Promise.resolve(bytesToBase64(sha256(bytes)));
+    return crypto.digest('SHA-256', bytes).then(bytesToBase64);
+  }
+
+  async function signPackage(
+    pkg: HybridEmailPackageContent,
+    secret: Uint8Array,
+    plain?: PlainLongText,
+  ): Promise<EmailPackageSignatureFields> {
+    const digestB64 = await digestOfPackage(pkg as unknown as Record<string, unknown>, plain);
+    const signature = await signing.sign(signedText(digestB64), secret.subarray(0, ED25519_KEY_BYTES));
+    return {
+      packageDigestB64: digestB64,
+      senderSignatureB64: bytesToBase64(signature),
+      senderSignatureAlgorithm: EMAIL_PACKAGE_SIGNATURE_ALGORITHM,
+    };
   }
 
   async function signEmailPackage(
     pkg: HybridEmailPackageContent,
     senderEd25519PrivateKey: Uint8Array,
   ): Promise<EmailPackageSignatureFields> {
-    const secret = getSenderSigningSecret(senderEd25519PrivateKey);
-    const packageDigestB64 = sha256B64(canonicalEmailPackage(pkg as unknown as Record<string, unknown>));
-    const signature = await signing.sign(signedText(packageDigestB64), secret.subarray(0, ED25519_KEY_BYTES));
-    return {
-      packageDigestB64,
-      senderSignatureB64: bytesToBase64(signature),
-      senderSignatureAlgorithm: EMAIL_PACKAGE_SIGNATURE_ALGORITHM,
-    };
+    return signPackage(pkg, getSenderSigningSecret(senderEd25519PrivateKey));
   }
 
   async function encryptHybridEmail(input: EncryptHybridEmailInput): Promise<string> {
@@ -384,19 +561,30 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     const senderPublicKey = senderSecret.subarray(ED25519_KEY_BYTES);
     const recipientX25519 = ed25519PublicToX25519(recipientEd25519PublicKey, 'recipientEd25519PublicKey');
 
+    // Key, body IV, each file's IV and the box nonce are drawn in this order; the body and the
+    // files are then sealed together.
     const aesKey = randomBytes(AES_KEY_BYTES);
-    const body = await encryptAesGcmBytes(utf8ToBytes(emailHtmlContent), aesKey);
-    const encryptedFiles: EncryptedEmailFile[] = [];
-    for (const file of files) {
-      const sealed = await encryptAesGcmBytes(file.data, aesKey);
-      encryptedFiles.push({
-        name: file.name,
-        mimeType: file.mimeType || DEFAULT_ATTACHMENT_MIME_TYPE,
-        size: file.data.length,
-        encryptedDataB64: sealed.encryptedDataB64,
-        ivB64: sealed.ivB64,
-      });
+    const bodyIv = randomBytes(AES_GCM_IV_BYTES);
+    const fileIvs = files.map(() => randomBytes(AES_GCM_IV_BYTES));
+    let body: { encryptedDataB64: string; ivB64: string };
+    let sealedFiles: { encryptedDataB64: string; ivB64: string }[];
+    try {
+      [body, sealedFiles] = await Promise.all([
+        sealWithIv(utf8ToBytes(emailHtmlContent), aesKey, bodyIv),
+        Promise.all(files.map((file, i) => sealWithIv(file.data, aesKey, fileIvs[i]))),
+      ]);
+    } catch (error) {
+      aesKey.fill(0);
+      senderX25519Secret.fill(0);
+      throw error;
     }
+    const encryptedFiles: EncryptedEmailFile[] = files.map((file, i) => ({
+      name: file.name,
+      mimeType: file.mimeType || DEFAULT_ATTACHMENT_MIME_TYPE,
+      size: file.data.length,
+      encryptedDataB64: sealedFiles[i].encryptedDataB64,
+      ivB64: sealedFiles[i].ivB64,
+    }));
     const boxNonce = randomBytes(BOX_NONCE_BYTES);
     const wrappedKey = nacl.box(aesKey, boxNonce, recipientX25519, senderX25519Secret);
     aesKey.fill(0);
@@ -428,10 +616,16 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
       encryptedMessageB64: body.encryptedDataB64,
       encryptedFiles,
     };
-    const signature = await signEmailPackage(content, senderSecret);
-    senderSecret.fill(0);
-    const pkg: HybridEmailPackage = { ...content, ...signature };
-    return JSON.stringify(pkg);
+    // The base64 texts were written here: they need no escape.
+    const sealedTexts = [body.encryptedDataB64, ...encryptedFiles.map((file) => file.encryptedDataB64)];
+    const ownText: PlainLongText = (text) => sealedTexts.some((sealed) => sealed === text);
+    let signature: EmailPackageSignatureFields;
+    try {
+      signature = await signPackage(content, senderSecret, ownText);
+    } finally {
+      senderSecret.fill(0);
+    }
+    return packageJson(content, signature);
   }
 
   /**
@@ -442,6 +636,11 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
    * base64, throws; a value that is not a JSON object throws.
    */
   async function verifyHybridEmailPackageSignature(pkg: unknown): Promise<EmailPackageVerification> {
+    return verifyPackage(pkg);
+  }
+
+  /** The checks above; `plain` as for the canonical bytes. */
+  async function verifyPackage(pkg: unknown, plain?: PlainLongText): Promise<EmailPackageVerification> {
     if (!isRecord(pkg)) throw new TypeError('Email package is not a JSON object');
     const { senderSignatureB64, packageDigestB64 } = pkg;
     const absent = (value: unknown) => value === undefined || value === null || value === '';
@@ -451,7 +650,7 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     if (pkg.senderSignatureAlgorithm !== EMAIL_PACKAGE_SIGNATURE_ALGORITHM) {
       return { valid: false, reason: EMAIL_PACKAGE_REASONS.unsupportedAlgorithm };
     }
-    const digestB64 = sha256B64(canonicalEmailPackage(pkg));
+    const digestB64 = await digestOfPackage(pkg, plain);
     if (digestB64 !== packageDigestB64) return { valid: false, reason: EMAIL_PACKAGE_REASONS.digestMismatch };
     const signature = packageBytes(pkg, 'senderSignatureB64', ED25519_SIGNATURE_BYTES);
     const senderKey = packageBytes(pkg, 'senderPublicKeyB64', ED25519_KEY_BYTES);
@@ -466,8 +665,10 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
 
   async function openPackage(attachment: SelectedEmailAttachment): Promise<HybridEmailDecryption> {
     let pkg: unknown;
+    let packageText: string;
     try {
-      pkg = JSON.parse(bytesToUtf8(attachmentBytes(attachment?.data)));
+      packageText = bytesToUtf8(attachmentBytes(attachment?.data));
+      pkg = JSON.parse(packageText);
     } catch (error) {
       if (error instanceof SyntaxError)
         throw new Error('The encrypted attachment is not an email package (not JSON)');
@@ -476,7 +677,16 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     if (!isRecord(pkg))
       throw new Error('The encrypted attachment is not an email package (not a JSON object)');
 
-    const verification = await verifyHybridEmailPackageSignature(pkg);
+    // A JSON text without a backslash has no escape in it, so none of its texts needs one (raw
+    // quotes and control characters cannot stand in JSON texts, and decoded UTF-8 holds no lone
+    // surrogates): each long text enters the canonical bytes as it stands.
+    const noEscapes = !packageText.includes('\\');
+    const verifying = verifyPackage(pkg, () => noEscapes);
+    // While the platform digests, the sealed files are read from their base64; what fails here
+    // is reported only where the steps below come to it.
+    const entries = pkg.encryptedFiles ?? [];
+    const sealedFiles = Array.isArray(entries) ? entries.map(readSealedFile) : [];
+    const verification = await verifying;
     if (!verification.valid) throw new Error(verification.reason || EMAIL_PACKAGE_REASONS.signatureFailed);
 
     const ownKeyB64 = wallet.getPrivateKey();
@@ -506,18 +716,30 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
       const sealedBody = packageBytes(pkg, 'encryptedMessageB64');
       const body = bytesToUtf8(await aesGcm.decrypt(aesKey, bodyIv, sealedBody));
 
-      const entries = pkg.encryptedFiles ?? [];
       if (!Array.isArray(entries)) throw new Error('Email package field encryptedFiles is not a list');
-      const attachments: DecryptedEmailAttachment[] = [];
+      // The files are opened together; the steps fail with the first failure in file order, as
+      // if they were opened one after another.
+      const opening: { name: string; data: Promise<Uint8Array> }[] = [];
+      let refused: { error: unknown } | null = null;
       for (const [i, entry] of entries.entries()) {
-        if (!isRecord(entry) || typeof entry.name !== 'string') {
-          throw new Error(`Email package file ${i + 1} has no name`);
+        try {
+          if (!isRecord(entry) || typeof entry.name !== 'string') {
+            throw new Error(`Email package file ${i + 1} has no name`);
+          }
+          const iv = entry.ivB64 === undefined ? bodyIv : packageBytes(entry, 'ivB64', AES_GCM_IV_BYTES);
+          const sealed = sealedFiles[i]();
+          if (sealed.length < AES_GCM_TAG_BYTES) throw new Error(`Email package file ${i + 1} is too short`);
+          const data = aesGcm.decrypt(aesKey, iv, sealed);
+          data.catch(() => undefined); // awaited below, unless an earlier file failed
+          opening.push({ name: entry.name, data });
+        } catch (error) {
+          refused = { error };
+          break;
         }
-        const iv = entry.ivB64 === undefined ? bodyIv : packageBytes(entry, 'ivB64', AES_GCM_IV_BYTES);
-        const sealed = packageBytes(entry, 'encryptedDataB64');
-        if (sealed.length < AES_GCM_TAG_BYTES) throw new Error(`Email package file ${i + 1} is too short`);
-        attachments.push({ name: entry.name, data: await aesGcm.decrypt(aesKey, iv, sealed) });
       }
+      const attachments: DecryptedEmailAttachment[] = [];
+      for (const file of opening) attachments.push({ name: file.name, data: await file.data });
+      if (refused) throw refused.error;
       return {
         body,
         attachments,
