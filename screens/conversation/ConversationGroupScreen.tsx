@@ -39,9 +39,13 @@ export function ConversationGroupScreen({ navigation, route, dependencies: given
     sendMessageToGroup,
     deleteConversation,
     getGroupKey,
+    getEarlierGroupKeys,
     groupsUpdateTimestamp,
   } = useMessages();
-  const attachmentKeys = useMemo(() => ({ getGroupKey }), [getGroupKey]);
+  const attachmentKeys = useMemo(
+    () => ({ getGroupKey, getEarlierGroupKeys }),
+    [getGroupKey, getEarlierGroupKeys],
+  );
   const [log] = useState(() => deps.logger ?? createLogger('ConversationGroupScreen'));
 
   // The group's name as stored now: read at opening, whenever the groups change and whenever

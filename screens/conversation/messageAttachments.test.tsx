@@ -119,6 +119,16 @@ describe('photo bubbles', () => {
     fireEvent.click(retry);
     expect(await screen.findByRole('button', { name: 'Open photo' }, { timeout: 3000 })).toBeTruthy();
   });
+
+  it('a group photo that names no key generation opens under a kept earlier key', async () => {
+    const earlier = bytesToBase64(nacl.randomBytes(32));
+    const cid = await seed(PHOTO, earlier);
+    show([{ ...photo('g1', cid), receiver: undefined, groupId: 'group-1' }], {
+      getGroupKey: async () => key,
+      getEarlierGroupKeys: async (groupId) => (groupId === 'group-1' ? [earlier] : []),
+    });
+    expect(await screen.findByRole('button', { name: 'Open photo' }, { timeout: 3000 })).toBeTruthy();
+  });
 });
 
 describe('voice bubbles', () => {

@@ -8,6 +8,7 @@ import type { ChatMessage } from '../../state/messaging/types';
 export interface AttachmentKeys {
   getKeyForContact?(address: string): Promise<string | null>;
   getGroupKey?(groupId: string, keyEpoch?: number): Promise<string | null>;
+  getEarlierGroupKeys?(groupId: string): Promise<string[]>;
 }
 
 /** What one bubble's attachment is at a moment, as its loader tells it. */
@@ -85,6 +86,7 @@ export function useAttachmentView(
           getKeyForContact: (address) => keysNow.current.getKeyForContact?.(address) ?? Promise.resolve(null),
           getGroupKey: (group, epoch) =>
             keysNow.current.getGroupKey?.(group, epoch ?? epochNow.current) ?? Promise.resolve(null),
+          getEarlierGroupKeys: (group) => keysNow.current.getEarlierGroupKeys?.(group) ?? Promise.resolve([]),
         },
         walletAddress,
       }),

@@ -159,6 +159,28 @@ describe('group keys', () => {
     expect(await caches.getGroupKey(GID, 1)).toBeNull();
   });
 
+  it('hands out the kept earlier keys newest first, opened once, and none for an unknown group', async () => {
+    const keys = [await generateAESKey(), await generateAESKey(), await generateAESKey()];
+    expect(await caches.getEarlierGroupKeys(GID)).toEqual([]);
+    await storeGroupKey(keys[0], 1);
+    expect(await caches.getEarlierGroupKeys(GID)).toEqual([]);
+    for (const key of keys.slice(1)) {
+      await groupStore.updateGroupMembershipWithRotation(
+        GID,
+        [ANN, ME],
+        await encryptMessage(key, storageKey),
+      );
+    }
+    expect(await caches.getEarlierGroupKeys(GID)).toEqual([keys[1], keys[0]]);
+    // Opened once: they answer without the storage key until the caches are cleared.
+    auth = { ...auth, storageEncryptionKey: null };
+    expect(await caches.getEarlierGroupKeys(GID)).toEqual([keys[1], keys[0]]);
+    caches.clearKeyCaches();
+    expect(await caches.getEarlierGroupKeys(GID)).toEqual([]);
+    expect(await caches.getEarlierGroupKeys('')).toEqual([]);
+    expect(lines.join('\n')).not.toContain(keys[0]);
+  });
+
   it.each([
     ['no group id', async () => ''],
     ['an unknown group', async () => GID],

@@ -8,6 +8,8 @@
  * group store, at the same key epoch or another, is noticed at the next lookup. A lookup may
  * name the key epoch it needs: the key of an earlier generation is opened from the group's
  * kept earlier keys (an attachment sent before a membership change is encrypted under it).
+ * A message stored before messages kept their epoch names none: its attachment may be under any
+ * of those keys, which `getEarlierGroupKeys` hands out newest first.
  */
 import { createLogger, type Logger } from '../logging/logger';
 
@@ -44,6 +46,11 @@ export interface KeyCaches {
    * (null when the group keeps no key of it).
    */
   getGroupKey(groupId: string, keyEpoch?: number): Promise<string | null>;
+  /**
+   * The group's kept keys of earlier generations, newest first (none for an unknown group or
+   * while a key that was never opened cannot be, for want of the storage key).
+   */
+  getEarlierGroupKeys(groupId: string): Promise<string[]>;
   storeAndCacheSharedKey(address: string, key: string): Promise<boolean>;
   /**
    * Caches a group key of one generation. `encryptedGroupKey`, when known, is the stored
@@ -109,6 +116,11 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
       log.warn(`Group ${groupId} keeps no key of epoch ${keyEpoch}.`);
       return null;
     }
+    return openEarlierKey(groupId, keyEpoch, source);
+  }
+
+  /** Opens (or takes from the cache) the kept key of generation `keyEpoch` stored as `source`. */
+  async function openEarlierKey(groupId: string, keyEpoch: number, source: string) {
     const name = `${groupId} ${keyEpoch}`;
     const cached = earlierGroupKeys.get(name);
     if (cached && cached.source === source) return cached.key;
@@ -172,6 +184,34 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
     }
   }
 
+  async function getEarlierGroupKeys(groupId: string): Promise<string[]> {
+    if (!groupId) return [];
+    let group: KeyCacheGroup | null;
+    try {
+      group = await readGroup(groupId);
+    } catch (error) {
+      log.error(`Error reading group ${groupId} for its earlier keys:`, error);
+      return [];
+    }
+    if (!group) return [];
+    const current = deps.getGroupKeyEpoch(group);
+    const entries = (group.earlierKeys ?? [])
+      .filter(
+        (entry) => Number.isInteger(entry.keyEpoch) && entry.keyEpoch < current && entry.encryptedGroupKey,
+      )
+      .sort((a, b) => b.keyEpoch - a.keyEpoch);
+    const keys: string[] = [];
+    for (const entry of entries) {
+      try {
+        const key = await openEarlierKey(groupId, entry.keyEpoch, entry.encryptedGroupKey);
+        if (key) keys.push(key);
+      } catch (error) {
+        log.error(`Error opening the group key of ${groupId} at epoch ${entry.keyEpoch}:`, error);
+      }
+    }
+    return keys;
+  }
+
   async function storeAndCacheSharedKey(address: string, key: string): Promise<boolean> {
     if (!address || !key) {
       log.error('Invalid input for storeAndCacheSharedKey.');
@@ -207,6 +247,7 @@ export function createKeyCaches(deps: KeyCacheDependencies): KeyCaches {
   return {
     getKeyForContact,
     getGroupKey,
+    getEarlierGroupKeys,
     storeAndCacheSharedKey,
     storeAndCacheGroupKey,
     clearKeyCaches,

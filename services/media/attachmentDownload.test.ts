@@ -172,6 +172,75 @@ describe('photo load over the gateway', () => {
     expect(cacheFiles()).toEqual(['sealed_media/bad1.photo.x']);
   });
 
+  describe('a group message that names no key generation (stored before messages kept it)', () => {
+    /** A group at its third key, keeping the first two; which keys were asked for, in order. */
+    function groupAtThirdKey() {
+      const [first, second, third] = [newKey(), newKey(), newKey()];
+      const asked: string[] = [];
+      const keys: AttachmentKeys = {
+        getGroupKey: async (groupId, keyEpoch) => {
+          asked.push(`epoch ${keyEpoch ?? 'current'}`);
+          if (groupId !== 'g1') return null;
+          return keyEpoch === undefined ? third : ([first, second, third][keyEpoch - 1] ?? null);
+        },
+        getEarlierGroupKeys: async (groupId) => {
+          asked.push('earlier');
+          return groupId === 'g1' ? [second, first] : [];
+        },
+      };
+      return { first, second, third, asked, keys };
+    }
+
+    it.each([
+      ['the first key', 'first', ['epoch current', 'earlier']],
+      ['the second key', 'second', ['epoch current', 'earlier']],
+      ['the current key', 'third', ['epoch current']],
+    ] as const)('opens a photo under %s', async (_, under, asked) => {
+      const group = groupAtThirdKey();
+      const cid = await seed(PHOTO, group[under]);
+      const message = { id: `legacy-${under}`, sender: PEER, groupId: 'g1', metadata: { cid } };
+      expect(await loader.loadPhoto(message, group.keys, ME)).toBe(
+        `data:image/jpeg;base64,${bytesToBase64(PHOTO)}`,
+      );
+      expect(group.asked).toEqual(asked);
+      expect(cacheFiles()).toEqual([`sealed_media/legacy-${under}.photo`]);
+    });
+
+    it('opens a voice note under an earlier key', async () => {
+      const group = groupAtThirdKey();
+      const cid = await seed(PHOTO, group.first);
+      const message = {
+        id: 'legacy-v',
+        sender: PEER,
+        groupId: 'g1',
+        metadata: { cid, mimeType: 'audio/m4a' },
+      };
+      const voice = await loader.loadVoice(message, group.keys, ME);
+      expect(fileSystem.bytesOf(voice.uri)).toEqual(PHOTO);
+      await voice.release();
+    });
+
+    it('a key none of the kept ones opens fails as before, and leaves no cache file', async () => {
+      const group = groupAtThirdKey();
+      const message = {
+        id: 'legacy-x',
+        sender: PEER,
+        groupId: 'g1',
+        metadata: { cid: await seed(PHOTO, newKey()) },
+      };
+      await expect(loader.loadPhoto(message, group.keys, ME)).rejects.toThrow(/decrypt/i);
+      expect(cacheFiles()).toEqual([]);
+    });
+
+    it('a message that names its generation is opened with that key alone', async () => {
+      const group = groupAtThirdKey();
+      const cid = await seed(PHOTO, group.first);
+      const message = { id: 'named', sender: PEER, groupId: 'g1', keyEpoch: 2, metadata: { cid } };
+      await expect(loader.loadPhoto(message, group.keys, ME)).rejects.toThrow(/decrypt/i);
+      expect(group.asked).toEqual(['epoch 2']);
+    });
+  });
+
   it('a failed load removes the cached file of that message', async () => {
     const key = newKey();
     const message = { id: 'm2', sender: PEER, metadata: { cid: await seed(PHOTO, key) } };

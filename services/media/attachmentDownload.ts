@@ -47,6 +47,8 @@ export interface AttachmentKeys {
   getKeyForContact?(address: string): Promise<string | null>;
   /** The group's key of generation `keyEpoch`, or of its current one when none is named. */
   getGroupKey?(groupId: string, keyEpoch?: number): Promise<string | null>;
+  /** The group's kept keys of earlier generations, newest first. */
+  getEarlierGroupKeys?(groupId: string): Promise<string[]>;
 }
 
 export interface AttachmentLoaderDependencies {
@@ -95,6 +97,12 @@ export function photoMimeType(mimeType: unknown): string {
   return mimeType;
 }
 
+/** A group message that does not tell which key generation it was sent under. */
+function withoutEpoch(message: AttachmentMessage): boolean {
+  const epoch = message.keyEpoch;
+  return Boolean(message.groupId) && !(typeof epoch === 'number' && Number.isInteger(epoch) && epoch > 0);
+}
+
 /** The key a message's attachment was encrypted under, or none. */
 async function keyOf(
   message: AttachmentMessage,
@@ -139,7 +147,23 @@ export function createAttachmentLoader(deps: AttachmentLoaderDependencies): Atta
   ): Promise<string> {
     const key = await keyOf(message, keys, walletAddress, log);
     if (!key) throw new Error(noKeyText);
-    return decryptMessage(ciphertext, key);
+    try {
+      return await decryptMessage(ciphertext, key);
+    } catch (failure) {
+      // Stored before messages kept their key generation: it may be under an earlier key.
+      if (!withoutEpoch(message) || !keys.getEarlierGroupKeys) throw failure;
+      for (const earlier of await keys.getEarlierGroupKeys(message.groupId as string)) {
+        if (earlier === key) continue;
+        try {
+          const plain = await decryptMessage(ciphertext, earlier);
+          log.log(`Attachment of message ${message.id} opened with an earlier group key`);
+          return plain;
+        } catch {
+          // Not this one.
+        }
+      }
+      throw failure;
+    }
   }
 
   /** Runs `load`; on failure removes the message's cached file (never failing for that) and rethrows. */

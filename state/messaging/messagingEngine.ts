@@ -58,6 +58,8 @@ export interface MessageContextValue {
   getKeyForContact(address: string): Promise<string | null>;
   /** The group's current key, or that of generation `keyEpoch` (an earlier message's). */
   getGroupKey(groupId: string, keyEpoch?: number): Promise<string | null>;
+  /** The group's kept keys of earlier generations, newest first. */
+  getEarlierGroupKeys(groupId: string): Promise<string[]>;
   addContact(address: string, name?: string, publicKey?: string): Promise<Contact>;
   loadContacts(): Promise<void>;
   loadConversations(): Promise<void>;
@@ -364,6 +366,7 @@ export function createMessagingEngine(deps: MessagingDependencies): MessagingEng
   const operations = {
     getKeyForContact: keys.getKeyForContact,
     getGroupKey: keys.getGroupKey,
+    getEarlierGroupKeys: keys.getEarlierGroupKeys,
     addContact: contacts.addContact,
     loadContacts: contacts.loadContacts,
     loadConversations: conversations.loadConversations,
