@@ -77,12 +77,14 @@ describe('group photos across key generations', () => {
     await label(a.page, 'Back').click();
     await shown(b.page, '3 members - [Image]').waitFor({ timeout: 30_000 });
 
-    // B starts the app afresh (its first page address opened an invitation link), with no
-    // decrypted photo in its cache.
+    // B starts the app afresh (its first page address opened an invitation link), with no photo
+    // in its sealed cache: opening it fetches it again and opens it with the key of its epoch.
     await b.page.goto(inject('baseUrl'));
     await unlock(b.page);
     await b.page.getByTestId('tab-chats').waitFor({ timeout: 30_000 });
-    expect(await cachedNames(b.page, 'decrypted_images')).toEqual([]);
+    const sealedPhotos = async () =>
+      (await cachedNames(b.page, 'sealed_media')).filter((name) => name.endsWith('.photo'));
+    expect(await sealedPhotos()).toEqual([]);
     await shown(b.page, 'Groups').click();
     await shown(b.page, 'Epochs').click({ timeout: 30_000 });
     await b.page
@@ -91,6 +93,7 @@ describe('group photos across key generations', () => {
       .waitFor({ timeout: 30_000 });
     expect(await b.page.getByText('Error Tap to retry', { exact: true }).count()).toBe(0);
     expect(await openViewer(b.page, 0)).toBe(data);
+    expect(await sealedPhotos()).toHaveLength(1);
 
     // A photo under the new key opens for B and for C beside the earlier one.
     const chooserAgain = a.page.waitForEvent('filechooser');
