@@ -326,9 +326,19 @@ describe('the email view in the app', () => {
     await expectAccessible(page, 'the decrypted mail, dark');
     expect(await attachmentFetches()).toEqual(['messages.attachments.get 200']);
     // The title row offers the secure reply to the package's signed sender.
-    await page.getByRole('button', { name: 'Reply options' }).filter({ visible: true }).click();
-    await page.getByRole('menuitem', { name: 'Reply Securely with RuzeVire' }).waitFor();
+    // By keyboard: Enter opens it with the first entry focused, Escape closes it back onto its button.
+    const replyOptions = page.getByRole('button', { name: 'Reply options' }).filter({ visible: true });
+    await replyOptions.focus();
+    await page.keyboard.press('Enter');
+    const secure = page.getByRole('menuitem', { name: 'Reply Securely with RuzeVire' });
+    await until(
+      () => secure.evaluate((e) => e === document.activeElement),
+      (focused) => focused,
+      'the first entry focused',
+    );
     await page.keyboard.press('Escape');
+    await secure.waitFor({ state: 'detached' });
+    expect(await replyOptions.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(user.log()).not.toContain(body);
     expect(user.pageErrors).toEqual([]);
   });
