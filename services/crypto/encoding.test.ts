@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   base64ToBytes,
+  base64UrlToBytes,
   bytesToBase64,
   bytesToHex,
   bytesToUtf8,
   decodeUtf8,
   encodeUtf8,
   hexToBytes,
+  utf8OfTexts,
   utf8ToBytes,
 } from './encoding';
 
@@ -76,6 +78,81 @@ describe('base64', () => {
   );
 });
 
+/**
+ * Stand-ins for the engine's base64 coders of browsers (`toBase64`, `setFromBase64`), by their
+ * rules: white space skipped, the "=" fill optional, decoding stops when the array is full.
+ */
+function installEngineBase64() {
+  const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
+  proto.toBase64 = function (this: Uint8Array) {
+    return Buffer.from(this.buffer, this.byteOffset, this.length).toString('base64');
+  };
+  proto.setFromBase64 = function (this: Uint8Array, text: string, options?: { alphabet?: string }) {
+    const url = options?.alphabet === 'base64url';
+    const bare = text.replace(/[\t\n\f\r ]/g, '');
+    if ((url ? /[+/]/ : /[-_]/).test(bare)) throw new SyntaxError('not of the alphabet');
+    const decoded = Uint8Array.from(atob(url ? bare.replace(/-/g, '+').replace(/_/g, '/') : bare), (c) =>
+      c.charCodeAt(0),
+    );
+    const written = Math.min(decoded.length, this.length);
+    this.set(decoded.subarray(0, written));
+    return { read: written === decoded.length ? text.length : 0, written };
+  };
+  return () => {
+    delete proto.toBase64;
+    delete proto.setFromBase64;
+  };
+}
+
+describe.each([
+  ['the JavaScript coders', () => () => undefined],
+  ["the engine's coders", installEngineBase64],
+])('base64 through %s', (_, install) => {
+  let uninstall: () => void = () => undefined;
+  afterEach(() => uninstall());
+  const use = () => (uninstall = install());
+
+  it('gives the same text and bytes at every length and fill, in both alphabets', () => {
+    use();
+    for (const length of [0, 1, 2, 3, 4, 5, 6, 7, 100_001]) {
+      const data = Uint8Array.from({ length }, (_, i) => (i * 7919 + length) & 0xff);
+      const text = Buffer.from(data).toString('base64');
+      const url = Buffer.from(data).toString('base64url');
+      expect(bytesToBase64(data)).toBe(text);
+      expect(bytesToBase64(new Uint8Array([9, ...data, 9]).subarray(1, length + 1))).toBe(text);
+      expect(base64ToBytes(text)).toEqual(data);
+      expect(base64ToBytes(text.replace(/=+$/, ''))).toEqual(data);
+      expect(base64UrlToBytes(url)).toEqual(data);
+      expect(base64UrlToBytes(url + '=='.slice(0, (4 - (url.length % 4)) % 4))).toEqual(data);
+    }
+  });
+
+  it.each([
+    'Z',
+    'Zg=',
+    'Zm9v-_',
+    'Zm 9v',
+    'Zm9v\n',
+    'Zm9vZm9v    ',
+    ' Zm9v',
+    'Zm9v====',
+    'Zg==Zg==',
+    'é',
+    'ŁŁŁŁ',
+    'Zm9vZm.',
+  ])('refuses %j', (text) => {
+    use();
+    expect(() => base64ToBytes(text)).toThrow('Invalid base64 text');
+    expect(() => base64UrlToBytes(text.replace(/-_/, '+/'))).toThrow('Invalid base64 text');
+  });
+
+  it('keeps the alphabets apart', () => {
+    use();
+    expect(() => base64UrlToBytes('+/+/')).toThrow('Invalid base64 text');
+    expect(base64UrlToBytes('-_-_')).toEqual(base64ToBytes('+/+/'));
+  });
+});
+
 describe('utf8', () => {
   const samples = ['', 'hi', 'Grüße ✓', '😀 emoji', 'a\u0000b'];
 
@@ -110,6 +187,35 @@ describe('utf8', () => {
       );
       expect(decodeUtf8(input)).toBe(new TextDecoder().decode(input));
     }
+  });
+
+  it('codes long texts in slices as one piece: pairs, wide and lone characters at every seam', () => {
+    const seam = 0x10000;
+    const texts = [
+      'a'.repeat(seam - 1) + '😀' + 'b'.repeat(seam), // a surrogate pair across the first seam
+      'é' + 'x'.repeat(3 * seam) + '€', // wide characters before and after the ASCII
+      'y'.repeat(seam - 1) + '\ud800' + 'z'.repeat(seam) + '\udc00', // lone surrogates
+      '😀'.repeat(seam + 3),
+    ];
+    for (const text of texts) {
+      const expected = new TextEncoder().encode(text);
+      const bytes = utf8ToBytes(text);
+      expect(bytes.length).toBe(bytes.buffer.byteLength);
+      expect(Buffer.from(bytes).equals(Buffer.from(expected))).toBe(true);
+      expect(bytesToUtf8(expected)).toBe(new TextDecoder().decode(expected));
+    }
+    const joined = utf8OfTexts(texts);
+    expect(Buffer.from(joined).equals(Buffer.from(new TextEncoder().encode(texts.join(''))))).toBe(true);
+  });
+
+  it('decodes long bytes in slices as one piece: sequences split at the seams, malformed ones too', () => {
+    const seam = 0x40000;
+    const bytes = new Uint8Array(3 * seam + 5).fill(0x61);
+    bytes.set([0xf0, 0x9f, 0x98, 0x80], seam - 2); // 😀 across the first seam
+    bytes.set([0xe2, 0x82], 2 * seam - 2); // a sequence broken off at the second seam
+    bytes.set([0xef, 0xbb, 0xbf], 0); // a byte order mark at the start is dropped
+    bytes[bytes.length - 1] = 0xc3; // a sequence cut off at the end
+    expect(bytesToUtf8(bytes)).toBe(new TextDecoder().decode(bytes));
   });
 
   it('the fallback encoder writes a lone surrogate as U+FFFD', () => {

@@ -8,8 +8,10 @@ import { createMemorySigning } from '../../platform/signing/memory';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto/encoding';
 import { setLogSink, type LogSink } from '../logging/logger';
 import { AES_GCM_DECRYPTION_FAILED, createPureAesGcm, createWebCryptoAesGcm, type AesGcm } from './aesGcm';
+import { stableStringify } from '../relay/canonicalJson';
 import {
   canonicalEmailPackage,
+  canonicalEmailPackageBytes,
   createHybridEmailEncryption,
   ed25519PublicToX25519,
   ed25519SecretToX25519,
@@ -17,6 +19,7 @@ import {
   getSenderSigningSecret,
   senderKeyOwnsAddress,
   type AttachmentDecryptionOutcome,
+  type EncryptedEmailFile,
   type EncryptHybridEmailInput,
   type HybridEmailPackage,
 } from './hybridEmailEncryption';
@@ -42,11 +45,11 @@ interface DeviceOptions {
   nowMs?: number;
 }
 
-function device(options: DeviceOptions = {}) {
+function device(options: DeviceOptions & { withoutDigest?: boolean } = {}) {
   const crypto: MemoryPlatformCrypto = createMemoryPlatformCrypto();
   const secret = options.seed ? bytesToBase64(secretOf(options.seed)) : null;
   const service = createHybridEmailEncryption({
-    crypto,
+    crypto: options.withoutDigest ? { getRandomBytes: (n) => crypto.getRandomBytes(n) } : crypto,
     signing: createMemorySigning(),
     aesGcm: options.aesGcm ?? createWebCryptoAesGcm(globalThis.crypto.subtle),
     wallet: { getPrivateKey: () => secret },
@@ -138,8 +141,12 @@ describe('the public package vector', () => {
     `"senderBlockchainAddress":"EQ_sender_placeholder","senderPublicKeyB64":"${V.senderPublicKeyB64}",` +
     '"version":"ruzevire-v2-aesgcm-naclbox"}';
 
-  async function encryptVector(aesGcm: AesGcm, senderKey: Uint8Array) {
-    const d = device({ aesGcm, nowMs: Date.parse(inputs.createdAt) });
+  async function encryptVector(
+    aesGcm: AesGcm,
+    senderKey: Uint8Array,
+    options: { withoutDigest?: boolean } = {},
+  ) {
+    const d = device({ aesGcm, nowMs: Date.parse(inputs.createdAt), ...options });
     d.crypto.queueRandomBytes(
       hexToBytes(inputs.aesKeyHex),
       hexToBytes(inputs.bodyIvHex),
@@ -167,6 +174,19 @@ describe('the public package vector', () => {
       expect(await encryptVector(make(), secretOf(seed))).toBe(expectedPackage);
     },
   );
+
+  it('is digested by the platform, or in JavaScript where the platform offers no digest', async () => {
+    const seed = hexToBytes(inputs.senderEd25519SeedHex);
+    expect(await encryptVector(createPureAesGcm(), seed, { withoutDigest: true })).toBe(expectedPackage);
+    const withDigest = device({ seed: hexToBytes(inputs.recipientEd25519SeedHex) });
+    opened(await withDigest.decryptSelectedAttachment(selected(expectedPackage)));
+    expect(withDigest.crypto.calls.digest).toBe(1);
+    const withoutDigest = device({ seed: hexToBytes(inputs.recipientEd25519SeedHex), withoutDigest: true });
+    expect(opened(await withoutDigest.decryptSelectedAttachment(selected(expectedPackage))).body).toBe(
+      inputs.body,
+    );
+    expect(withoutDigest.crypto.calls.digest).toBe(0);
+  });
 
   it('has the canonical text, digest, signature and box the vector fixes', () => {
     const pkg = JSON.parse(expectedPackage);
@@ -705,6 +725,112 @@ describe('bad input', () => {
       'Email package digest mismatch',
     );
   }, 60_000);
+});
+
+describe('long packages', () => {
+  const LONG = 5000; // beyond the length from which texts are kept apart in the canonical bytes
+  const longFile = (fill: number) => ({ name: 'long.bin', data: new Uint8Array(LONG).fill(fill) });
+
+  it('digests the same canonical bytes as the canonical text, long texts escaped or not', () => {
+    const needsEscapes = 'a"b\\c\n\u0001\ud800 ä€😀'.repeat(LONG / 10);
+    const values: Record<string, unknown>[] = [
+      {
+        version: 'v',
+        encryptedMessageB64: 'QUJD'.repeat(LONG),
+        encryptedFiles: [{ encryptedDataB64: 'x'.repeat(LONG) }],
+      },
+      {
+        associatedData: { subject: needsEscapes, n: [1, -0, 1e21, 0.5, true, null] },
+        encryptedMessageB64: needsEscapes,
+      },
+      { associatedData: { subject: 'é'.repeat(LONG), list: [undefined, () => 1], gone: undefined } },
+      { associatedData: { at: new Date(0), nested: { z: 'ä'.repeat(70_000) + '😀'.repeat(40_000), a: [] } } },
+      {},
+    ];
+    for (const pkg of values) {
+      const expected = utf8ToBytes(canonicalEmailPackage(pkg));
+      expect(bytesToHex(canonicalEmailPackageBytes(pkg))).toBe(bytesToHex(expected));
+      // A vouched-for long text goes in as it stands; one that needs escapes is never vouched for here.
+      const vouched = canonicalEmailPackageBytes(pkg, (text) => /^[\w+/=]*$/.test(text));
+      expect(bytesToHex(vouched)).toBe(bytesToHex(expected));
+    }
+    expect(canonicalEmailPackage({ associatedData: { at: new Date(0) } })).toContain(
+      stableStringify(new Date(0)),
+    );
+  });
+
+  it('writes the package text JSON would write, with long files and names that need escapes', async () => {
+    const json = await device().encryptHybridEmail(
+      mailFromAToB({
+        subject: 'Re: "quoted" \\ path\tand ✓ '.repeat(250), // a long text that needs escapes
+        emailHtmlContent: '<p>' + 'ü'.repeat(LONG) + '</p>',
+        attachments: [longFile(1), { name: 'naïve "name".txt', data: new Uint8Array(0) }, longFile(2)],
+      }),
+    );
+    expect(json).toBe(JSON.stringify(JSON.parse(json)));
+    const pkg = JSON.parse(json);
+    expect(Object.keys(pkg)).toEqual([
+      'version',
+      'associatedData',
+      'boxNonceB64',
+      'senderPublicKeyB64',
+      'senderBlockchainAddress',
+      'encryptedAesKeyB64',
+      'aesIvB64',
+      'bodyIvB64',
+      'encryptedMessageB64',
+      'encryptedFiles',
+      'packageDigestB64',
+      'senderSignatureB64',
+      'senderSignatureAlgorithm',
+    ]);
+    expect(pkg.packageDigestB64).toBe(bytesToBase64(sha256(utf8ToBytes(canonicalEmailPackage(pkg)))));
+    const result = opened(await device({ seed: seedB }).decryptSelectedAttachment(selected(json)));
+    expect(result.attachments.map((file) => [file.name, file.data.length])).toEqual([
+      ['long.bin', LONG],
+      ['naïve "name".txt', 0],
+      ['long.bin', LONG],
+    ]);
+    expect(result.attachments[2].data).toEqual(longFile(2).data);
+  });
+
+  it('verifies a package whose text escapes characters of its long texts, and catches a change there', async () => {
+    const json = await device().encryptHybridEmail(mailFromAToB({ attachments: [longFile(3)] }));
+    const pkg: HybridEmailPackage = JSON.parse(json);
+    const sealed = pkg.encryptedFiles[0].encryptedDataB64;
+    // The same texts, written with escapes JSON allows: "\/" and "\u0041" read as "/" and "A".
+    const escaped = json.replace(sealed, sealed.replace(/\//g, '\\/').replace(/A/g, '\\u0041'));
+    expect(escaped).not.toBe(json);
+    expect(JSON.parse(escaped)).toEqual(pkg);
+    const recipient = device({ seed: seedB });
+    expect(opened(await recipient.decryptSelectedAttachment(selected(escaped))).attachments[0].data).toEqual(
+      longFile(3).data,
+    );
+    const changed = escaped.replace(/\\u0041/, 'B');
+    expect(failure(await recipient.decryptSelectedAttachment(selected(changed)))).toBe(
+      'Email package digest mismatch',
+    );
+  });
+
+  it('fails with the first failing file in file order, though the files are opened together', async () => {
+    const pkg = unsigned(
+      JSON.parse(
+        await device().encryptHybridEmail(mailFromAToB({ attachments: [longFile(4), longFile(5)] })),
+      ),
+    );
+    const recipient = device({ seed: seedB });
+    const firstBad = structuredClone(pkg);
+    firstBad.encryptedFiles[0].encryptedDataB64 = flipByte(pkg.encryptedFiles[0].encryptedDataB64, 7);
+    delete (firstBad.encryptedFiles[1] as Partial<EncryptedEmailFile>).name;
+    expect(failure(await recipient.decryptSelectedAttachment(selected(JSON.stringify(firstBad))))).toBe(
+      AES_GCM_DECRYPTION_FAILED,
+    );
+    const secondBad = structuredClone(pkg);
+    secondBad.encryptedFiles[1].encryptedDataB64 = 'not base64!';
+    expect(failure(await recipient.decryptSelectedAttachment(selected(JSON.stringify(secondBad))))).toBe(
+      'Email package field encryptedDataB64 is not padded standard base64',
+    );
+  });
 });
 
 describe('keys and addresses', () => {
