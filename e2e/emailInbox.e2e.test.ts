@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { browserUsers, createWallet, shown, text, until } from './appFlows';
+import { onPage, swipeLeft } from './support/swipe';
 
 const { freshUser } = browserUsers();
 
@@ -74,9 +75,17 @@ async function openInbox(page: Page) {
   await page.getByTestId('tab-email').click();
 }
 
-/** The row's delete button (the browser's stand-in for swiping it aside): the "Delete Email" dialog opens. */
+/**
+ * Swipes the row aside with the mouse and presses the delete button it uncovers: the "Delete
+ * Email" dialog opens, and the drag itself never opens the mail.
+ */
 async function deleteRow(page: Page, id: string) {
-  await page.getByTestId(`email-trash-${id}`).click();
+  const remove = page.getByTestId(`email-delete-${id}`);
+  expect(await onPage(page, remove)).toBe(false);
+  await swipeLeft(page, page.getByTestId(`email-row-${id}`), 200);
+  expect(await onPage(page, remove)).toBe(true);
+  expect(await page.getByTestId('email-detail-screen').count()).toBe(0);
+  await remove.click();
   await text(page, 'Delete Email').waitFor();
 }
 

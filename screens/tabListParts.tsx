@@ -1,11 +1,13 @@
 /**
- * The pieces the "Chats" and "Groups" tabs are built from: the search bar with the settings
- * menu, a row's text (name, time label, preview line), and the plus button.
+ * The pieces the "Chats", "Groups" and "Email" tabs are built from: the search bar with the
+ * settings menu, a row's text (name, time label, preview line), the row that swipes aside to its
+ * delete button, and the plus button.
  */
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { FAB, Searchbar, Text, useTheme } from 'react-native-paper';
 import type { RootStackParamList } from '../app/navigation/routes';
 import { ChatIconButton, Glyph } from '../components/ChatIconButton';
@@ -90,6 +92,122 @@ export function ListRowText(props: {
   );
 }
 
+/** How far the delete panel reaches, and how far a release must be from the edge to stay open. */
+export const SWIPE_ACTION_WIDTH = 80;
+export const SWIPE_OPEN_THRESHOLD = 40;
+
+/** What a list keeps of a swipe row: a way to close it again (a cancelled delete does). */
+export interface SwipeRowControl {
+  close(): void;
+}
+
+export interface SwipeDeleteRowProps {
+  /** The delete button's accessible name. */
+  label: string;
+  onDelete(): void;
+  panelColor: string;
+  iconColor: string;
+  testID?: string;
+  ref?: Ref<SwipeRowControl>;
+  children: ReactNode;
+}
+
+/**
+ * A row that swipes from right to left, by finger or by mouse, to reveal a red panel with a trash
+ * button: the row follows at half the pointer's speed and settles open when released more than
+ * 40 points from its right edge. A drag is never a press: in the browser the click that ends a
+ * drag is kept from the row's own buttons (on a phone the gesture cancels their touch itself).
+ * The trash button stays in the Tab order; reaching it from the keyboard slides the row open so
+ * the focused button is seen, and leaving it slides the row back.
+ */
+export function SwipeDeleteRow({
+  label,
+  onDelete,
+  panelColor,
+  iconColor,
+  testID,
+  ref,
+  children,
+}: SwipeDeleteRowProps) {
+  const swipeable = useRef<Swipeable>(null);
+  const content = useRef<View>(null);
+  const panel = useRef<View>(null);
+  /** A drag has moved the row since the pointer went down: the click that ends it is no press. */
+  const dragged = useRef(false);
+  const openedByFocus = useRef(false);
+  useImperativeHandle(ref, () => ({ close: () => swipeable.current?.close() }), []);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const row = content.current as unknown as HTMLElement | null;
+    const actions = panel.current as unknown as HTMLElement | null;
+    if (!row || !actions) return;
+    const fresh = () => {
+      dragged.current = false;
+    };
+    const swallowDragClick = (event: MouseEvent) => {
+      if (!dragged.current) return;
+      dragged.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const revealFocused = (event: FocusEvent) => {
+      const target = event.target as HTMLElement;
+      if (!target.matches(':focus-visible') || openedByFocus.current) return;
+      openedByFocus.current = true;
+      swipeable.current?.openRight();
+    };
+    const hideOnLeave = (event: FocusEvent) => {
+      if (!openedByFocus.current || actions.contains(event.relatedTarget as Node | null)) return;
+      openedByFocus.current = false;
+      swipeable.current?.close();
+    };
+    row.addEventListener('pointerdown', fresh, true);
+    row.addEventListener('keydown', fresh, true);
+    row.addEventListener('click', swallowDragClick, true);
+    actions.addEventListener('focusin', revealFocused);
+    actions.addEventListener('focusout', hideOnLeave);
+    return () => {
+      row.removeEventListener('pointerdown', fresh, true);
+      row.removeEventListener('keydown', fresh, true);
+      row.removeEventListener('click', swallowDragClick, true);
+      actions.removeEventListener('focusin', revealFocused);
+      actions.removeEventListener('focusout', hideOnLeave);
+    };
+  }, []);
+
+  const onDragStart = () => {
+    dragged.current = true;
+    openedByFocus.current = false;
+  };
+  const renderRightActions = () => (
+    <View ref={panel} style={[styles.deletePanel, { backgroundColor: panelColor }]}>
+      <ChatIconButton
+        icon="delete"
+        size={24}
+        label={label}
+        color={iconColor}
+        onPress={onDelete}
+        testID={testID}
+      />
+    </View>
+  );
+
+  return (
+    <Swipeable
+      ref={swipeable}
+      friction={2}
+      rightThreshold={SWIPE_OPEN_THRESHOLD}
+      renderRightActions={renderRightActions}
+      overshootRight={false}
+      onSwipeableOpenStartDrag={onDragStart}
+      onSwipeableCloseStartDrag={onDragStart}
+    >
+      <View ref={content}>{children}</View>
+    </Swipeable>
+  );
+}
+
 /** The tab's plus button in the corner, named for what it adds. */
 export function AddFab(props: {
   label: string;
@@ -123,4 +241,5 @@ const styles = StyleSheet.create({
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, minWidth: 0 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  deletePanel: { width: SWIPE_ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
 });

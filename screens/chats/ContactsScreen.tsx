@@ -3,17 +3,23 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation/routes';
-import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
+import { Glyph } from '../../components/ChatIconButton';
 import { useMessages } from '../../state/MessageProvider';
 import type { ChatMessage } from '../../state/messaging/types';
 import { getInitials } from '../../utils/initials';
 import { useContactColors, type ContactColors } from '../contacts/contactColors';
 import { useScreenModelDependencies } from '../screenDependencies';
-import { AddFab, ListRowText, TabSearchBar, tabListStyles } from '../tabListParts';
+import {
+  AddFab,
+  ListRowText,
+  SwipeDeleteRow,
+  TabSearchBar,
+  tabListStyles,
+  type SwipeRowControl,
+} from '../tabListParts';
 import { handleDeleteContact, handleUpdateContactStatus, type ChatListDependencies } from './chatListModel';
 import {
   contactStatusOf,
@@ -26,10 +32,6 @@ import {
 } from './chatListRules';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-/** How far the delete panel reaches, and how far a release must be from the edge to stay open. */
-const ACTION_WIDTH = 80;
-const OPEN_THRESHOLD = 40;
 
 /**
  * The "Chats" tab: every stored contact with the newest message of its conversation, a search,
@@ -45,7 +47,7 @@ export function ContactsScreen({ dependencies: given }: { dependencies?: ChatLis
   const contacts = useMemo(() => held ?? [], [held]);
   const [search, setSearch] = useState('');
   const [loading, setLoading] = useState(true);
-  const openRows = useRef(new Map<string, Swipeable>());
+  const openRows = useRef(new Map<string, SwipeRowControl>());
   const mounted = useRef(true);
 
   useEffect(
@@ -106,7 +108,7 @@ export function ContactsScreen({ dependencies: given }: { dependencies?: ChatLis
       ),
     [dependencies, reload],
   );
-  const rowRef = useCallback((address: string, row: Swipeable | null) => {
+  const rowRef = useCallback((address: string, row: SwipeRowControl | null) => {
     if (row) openRows.current.set(address, row);
     else openRows.current.delete(address);
   }, []);
@@ -209,7 +211,7 @@ interface ContactRowProps {
   onPress(contact: ChatContact): void;
   onLongPress(contact: ChatContact): void;
   onDelete(contact: ChatContact): void;
-  rowRef(address: string, row: Swipeable | null): void;
+  rowRef(address: string, row: SwipeRowControl | null): void;
 }
 
 /** One contact: avatar with its status dot, name, pending badge, time label and preview line. */
@@ -228,27 +230,15 @@ const ContactRow = memo(function ContactRow({
   const time = timeLabelOf(newest, now);
   const preview = previewOf(newest);
   const address = contact.address;
-  const setRef = useCallback((row: Swipeable | null) => rowRef(address, row), [rowRef, address]);
-
-  const renderRightActions = () => (
-    <View style={[styles.deletePanel, { backgroundColor: colors.deletePanel }]}>
-      <ChatIconButton
-        icon="delete"
-        size={24}
-        label={`Delete ${contact.name}`}
-        color={colors.onDeletePanel}
-        onPress={() => onDelete(contact)}
-      />
-    </View>
-  );
+  const setRef = useCallback((row: SwipeRowControl | null) => rowRef(address, row), [rowRef, address]);
 
   return (
-    <Swipeable
+    <SwipeDeleteRow
       ref={setRef}
-      friction={2}
-      rightThreshold={OPEN_THRESHOLD}
-      renderRightActions={renderRightActions}
-      overshootRight={false}
+      label={`Delete ${contact.name}`}
+      onDelete={() => onDelete(contact)}
+      panelColor={colors.deletePanel}
+      iconColor={colors.onDeletePanel}
     >
       <Pressable
         accessibilityRole="button"
@@ -298,7 +288,7 @@ const ContactRow = memo(function ContactRow({
           <Text style={styles.offScreen}>, accepted</Text>
         ) : null}
       </Pressable>
-    </Swipeable>
+    </SwipeDeleteRow>
   );
 });
 
@@ -312,7 +302,6 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   badgeText: { fontSize: 11, fontWeight: '700' },
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  deletePanel: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyButton: { marginTop: 8 },
   buttonContent: { minHeight: 48 },
