@@ -206,6 +206,11 @@ describe('utf8', () => {
     }
     const joined = utf8OfTexts(texts);
     expect(Buffer.from(joined).equals(Buffer.from(new TextEncoder().encode(texts.join(''))))).toBe(true);
+    // Bytes among the texts go in as they are, also after wide characters made the buffer grow.
+    const bytes = new TextEncoder().encode('ß'.repeat(seam));
+    const mixed = utf8OfTexts(['é', bytes, texts[1], new Uint8Array(0), bytes, 'z']);
+    const expected = new TextEncoder().encode('é' + 'ß'.repeat(seam) + texts[1] + 'ß'.repeat(seam) + 'z');
+    expect(Buffer.from(mixed).equals(Buffer.from(expected))).toBe(true);
   });
 
   it('decodes long bytes in slices as one piece: sequences split at the seams, malformed ones too', () => {

@@ -207,44 +207,61 @@ export function utf8ToBytes(text: string): Uint8Array {
 }
 
 /**
- * UTF-8 bytes of the texts one after another, each coded as `utf8ToBytes` codes it. The
- * result may be the start of a larger buffer (when wide characters made it grow): for bytes
- * that are read, such as a digest's input, not kept.
+ * UTF-8 bytes of the pieces one after another: a text coded as `utf8ToBytes` codes it, bytes
+ * (UTF-8 already) as they are. The result may be the start of a larger buffer (when wide
+ * characters made it grow): for bytes that are read, such as a digest's input, not kept.
  */
-export function utf8OfTexts(texts: readonly string[]): Uint8Array {
+export function utf8OfTexts(pieces: readonly (string | Uint8Array)[]): Uint8Array {
   if (!textEncoder || typeof textEncoder.encodeInto !== 'function') {
-    return utf8ToBytes(texts.join(''));
+    const coded = pieces.map((piece) => (typeof piece === 'string' ? utf8ToBytes(piece) : piece));
+    const out = new Uint8Array(coded.reduce((sum, bytes) => sum + bytes.length, 0));
+    let at = 0;
+    for (const bytes of coded) {
+      out.set(bytes, at);
+      at += bytes.length;
+    }
+    return out;
   }
   const encoder = textEncoder;
   // Sized for ASCII, which long texts here mostly are (base64, JSON of it); wider characters
   // make it grow.
-  let left = texts.reduce((sum, text) => sum + text.length, 0);
+  let left = pieces.reduce((sum, piece) => sum + piece.length, 0);
   let out = new Uint8Array(left);
   let at = 0;
-  /** Writes the slice; `left` counts the characters after it. */
+  const grow = (more: number) => {
+    const grown = new Uint8Array(at + more + left);
+    grown.set(out.subarray(0, at));
+    out = grown;
+  };
+  /** Writes the slice; `left` counts the characters and bytes after it. */
   const write = (slice: string) => {
     left -= slice.length;
     const { read, written } = encoder.encodeInto(slice, out.subarray(at));
     at += written;
     if (read === slice.length) return;
     const rest = slice.substring(read);
-    const grown = new Uint8Array(at + rest.length * 3 + left);
-    grown.set(out.subarray(0, at));
-    out = grown;
+    grow(rest.length * 3);
     at += encoder.encodeInto(rest, out.subarray(at)).written;
   };
-  for (const text of texts) {
-    if (typeof text !== 'string') throw new TypeError('Text expected');
-    if (text.length <= CODING_SLICE) {
-      write(text);
+  for (const piece of pieces) {
+    if (piece instanceof Uint8Array) {
+      left -= piece.length;
+      if (out.length - at < piece.length) grow(piece.length);
+      out.set(piece, at);
+      at += piece.length;
       continue;
     }
-    for (let from = 0; from < text.length;) {
-      let to = Math.min(from + CODING_SLICE, text.length);
+    if (typeof piece !== 'string') throw new TypeError('Text expected');
+    if (piece.length <= CODING_SLICE) {
+      write(piece);
+      continue;
+    }
+    for (let from = 0; from < piece.length;) {
+      let to = Math.min(from + CODING_SLICE, piece.length);
       // A surrogate pair stays in one slice.
-      const last = text.charCodeAt(to - 1);
-      if (to < text.length && last >= 0xd800 && last <= 0xdbff) to--;
-      write(text.substring(from, to));
+      const last = piece.charCodeAt(to - 1);
+      if (to < piece.length && last >= 0xd800 && last <= 0xdbff) to--;
+      write(piece.substring(from, to));
       from = to;
     }
   }

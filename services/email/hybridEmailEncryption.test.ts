@@ -812,6 +812,34 @@ describe('long packages', () => {
     );
   });
 
+  it('digests the covered long texts themselves, not look-alikes elsewhere in the received text', async () => {
+    const recipient = device({ seed: seedB });
+    const json = await device().encryptHybridEmail(mailFromAToB({ attachments: [longFile(6)] }));
+    const pkg: HybridEmailPackage = JSON.parse(json);
+    const original = pkg.encryptedFiles[0].encryptedDataB64;
+    const tampered = structuredClone(pkg);
+    tampered.encryptedFiles[0].encryptedDataB64 = flipByte(original, LONG - 10);
+    // Copies of the signed text (same length, same start) stand before the changed one.
+    const decoys = (count: number) =>
+      Array.from({ length: count }, (_, i) => `"decoy${i}":${JSON.stringify(original)},`).join('');
+    for (const count of [1, 6]) {
+      const text = '{' + decoys(count) + JSON.stringify(tampered).slice(1);
+      expect(JSON.parse(text).decoy0).toBe(original);
+      expect(failure(await recipient.decryptSelectedAttachment(selected(text)))).toBe(
+        'Email package digest mismatch',
+      );
+    }
+    // The untouched package opens, in ASCII and with characters beyond it in its subject.
+    const wide = await device().encryptHybridEmail(
+      mailFromAToB({ subject: 'Grüße', attachments: [longFile(6)] }),
+    );
+    for (const text of [json, '{' + decoys(6) + json.slice(1), wide]) {
+      expect(opened(await recipient.decryptSelectedAttachment(selected(text))).attachments[0].data).toEqual(
+        longFile(6).data,
+      );
+    }
+  });
+
   it('fails with the first failing file in file order, though the files are opened together', async () => {
     const pkg = unsigned(
       JSON.parse(

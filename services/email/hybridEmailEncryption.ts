@@ -295,25 +295,28 @@ const LONG_TEXT = 4096;
 
 /**
  * Says of a long text that it needs no escape in JSON (no quote, backslash, control character
- * or lone surrogate), so that its JSON form is the text between two quotes. Only asked about
- * texts of `LONG_TEXT` characters or more; a text it refuses is escaped as usual.
+ * or lone surrogate), so that its JSON form is the text between two quotes: true, or the
+ * text's UTF-8 bytes where the caller holds them already. Only asked about texts of
+ * `LONG_TEXT` characters or more; a text it refuses (false) is escaped as usual.
  */
-export type PlainLongText = (text: string) => boolean;
+export type PlainLongText = (text: string) => boolean | Uint8Array;
 
 /**
  * The canonical text of a value as pieces of text, the same text `stableStringify` writes: long
  * texts the caller vouches for stand as pieces of their own, so the megabytes of base64 of a
  * package are neither escaped nor copied into one long text before they are encoded.
  */
-function canonicalPieces(value: unknown, plain: PlainLongText): string[] {
-  const pieces: string[] = [];
+function canonicalPieces(value: unknown, plain: PlainLongText): (string | Uint8Array)[] {
+  const pieces: (string | Uint8Array)[] = [];
   let text = '';
   const stack: object[] = [];
   const writeString = (s: string) => {
-    if (s.length >= LONG_TEXT && plain(s)) {
-      pieces.push(text + '"', s);
+    const known = s.length >= LONG_TEXT ? plain(s) : false;
+    if (known === false) text += JSON.stringify(s);
+    else {
+      pieces.push(text + '"', known === true ? s : known);
       text = '"';
-    } else text += JSON.stringify(s);
+    }
   };
   /** Writes the value; false when it has no JSON form (left out of objects, null in arrays). */
   const write = (input: unknown, key: string): boolean => {
@@ -467,6 +470,33 @@ function attachmentBytes(data: unknown): Uint8Array {
   } catch {
     throw new Error('The encrypted attachment is not base64 text');
   }
+}
+
+/** Places at most tried for a long text in the package text before it is simply encoded. */
+const PLACES_TRIED = 4;
+const PROBE_LENGTH = 64;
+
+/**
+ * For a received package text without escapes: a long text of it stands as it is, with its
+ * bytes taken from the package's own bytes where they can be found. An ASCII package (as
+ * long as its bytes and no character was replaced in decoding) has byte i for character i,
+ * so a place where the text stands in the package text gives its bytes.
+ */
+function longTextsIn(packageText: string, rawPackage: Uint8Array): PlainLongText {
+  const ascii = rawPackage.length === packageText.length && !packageText.includes('\uFFFD');
+  if (!ascii) return () => true;
+  return (text) => {
+    const probe = text.substring(0, PROBE_LENGTH);
+    let at = packageText.indexOf(probe);
+    for (let tried = 0; at >= 0 && tried < PLACES_TRIED; tried++) {
+      // (Compared as a slice: engines compare whole texts far faster than `startsWith` does.)
+      if (packageText.substring(at, at + text.length) === text) {
+        return rawPackage.subarray(at, at + text.length);
+      }
+      at = packageText.indexOf(probe, at + 1);
+    }
+    return true;
+  };
 }
 
 /**
@@ -665,9 +695,11 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
 
   async function openPackage(attachment: SelectedEmailAttachment): Promise<HybridEmailDecryption> {
     let pkg: unknown;
+    let rawPackage: Uint8Array;
     let packageText: string;
     try {
-      packageText = bytesToUtf8(attachmentBytes(attachment?.data));
+      rawPackage = attachmentBytes(attachment?.data);
+      packageText = bytesToUtf8(rawPackage);
       pkg = JSON.parse(packageText);
     } catch (error) {
       if (error instanceof SyntaxError)
@@ -681,7 +713,7 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     // quotes and control characters cannot stand in JSON texts, and decoded UTF-8 holds no lone
     // surrogates): each long text enters the canonical bytes as it stands.
     const noEscapes = !packageText.includes('\\');
-    const verifying = verifyPackage(pkg, () => noEscapes);
+    const verifying = verifyPackage(pkg, noEscapes ? longTextsIn(packageText, rawPackage) : undefined);
     // While the platform digests, the sealed files are read from their base64; what fails here
     // is reported only where the steps below come to it.
     const entries = pkg.encryptedFiles ?? [];
