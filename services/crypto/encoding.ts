@@ -273,13 +273,15 @@ export function bytesToUtf8(bytes: Uint8Array): string {
   if (!textDecoder) return decodeUtf8(bytes);
   if (bytes.length <= CODING_SLICE * 4) return textDecoder.decode(bytes);
   // Decoded in slices, sequences split between them joined by the decoder's stream mode.
+  // Joined at the end into one flat text, which parsing it reads much faster than a chain of
+  // joined pieces.
   const decoder = new TextDecoder('utf-8');
-  let text = '';
+  const parts: string[] = [];
   const slice = CODING_SLICE * 4;
   for (let at = 0; at < bytes.length; at += slice) {
-    text += decoder.decode(bytes.subarray(at, at + slice), { stream: at + slice < bytes.length });
+    parts.push(decoder.decode(bytes.subarray(at, at + slice), { stream: at + slice < bytes.length }));
   }
-  return text;
+  return parts.join('');
 }
 
 /** UTF-8 encoder for engines without TextEncoder (exported for its tests). */
