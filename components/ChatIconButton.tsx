@@ -1,21 +1,29 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { createLogger } from '../services/logging/logger';
 
 export type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** An icon drawn for the eye only: screen readers skip it (its button carries the name). */
+/**
+ * An icon drawn for the eye only: screen readers skip it (its button carries the name). It is the
+ * icon font's character in a plain text with a style shared by every glyph of its size and colour,
+ * so a screen of icons mounts one element for each and makes no style objects per render.
+ */
 export function Glyph({ name, size, color }: { name: GlyphName; size: number; color?: string }) {
+  requestIconFont();
   return (
-    <MaterialCommunityIcons
-      name={name}
-      size={size}
-      color={color}
+    <Text
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-    />
+      selectable={false}
+      allowFontScaling={false}
+      style={glyphStyle(size, color ?? DEFAULT_GLYPH_COLOR)}
+    >
+      {glyphOf(name)}
+    </Text>
   );
 }
 
@@ -58,6 +66,11 @@ export function ChatIconButton({ icon, label, onPress, size, color, disabled, te
   );
 }
 
+const log = createLogger('ChatIconButton');
+
+/** A glyph given no colour draws in the icon set's own default. */
+const DEFAULT_GLYPH_COLOR = 'black';
+
 /** The family the icon set registers its font under, and a glyph's character in it. */
 const iconFont = (): string =>
   typeof MaterialCommunityIcons.getFontFamily === 'function'
@@ -68,13 +81,30 @@ const glyphOf = (name: GlyphName) => {
   return typeof code === 'number' ? String.fromCodePoint(code) : `icon:${name}`;
 };
 
+let iconFontRequested = false;
+
+/**
+ * Loads the icon font once, the first time any glyph draws (an already loaded font returns at
+ * once). Until it arrives the glyphs' characters wait invisible, as text in a font still loading.
+ */
+function requestIconFont() {
+  if (iconFontRequested) return;
+  iconFontRequested = true;
+  const load = (MaterialCommunityIcons as { loadFont?: () => Promise<void> }).loadFont;
+  if (typeof load !== 'function') return;
+  load().catch((error: unknown) => log.warn('The icon font did not load', error));
+}
+
 /** Glyph styles made once per size and colour, so rows share them instead of each making one. */
 const glyphStyles = new Map<string, TextStyle>();
 function glyphStyle(size: number, color: string): TextStyle {
   const key = `${size} ${color}`;
   let style = glyphStyles.get(key);
   if (!style) {
-    style = StyleSheet.create({ glyph: { fontFamily: iconFont(), fontSize: size, color } }).glyph;
+    // The icon set's own font settings: no bold or italic of a surrounding text reaches a glyph.
+    style = StyleSheet.create({
+      glyph: { fontFamily: iconFont(), fontSize: size, color, fontWeight: 'normal', fontStyle: 'normal' },
+    }).glyph;
     glyphStyles.set(key, style);
   }
   return style;
@@ -87,6 +117,8 @@ export interface RowIconButtonProps {
   onPress: () => void;
   size: number;
   color: string;
+  /** Where the button stands (its size stays the 48 × 48 target). */
+  style?: ViewStyle;
   testID?: string;
 }
 
@@ -94,16 +126,17 @@ export interface RowIconButtonProps {
  * An icon button for one per row of a long list: a single pressable text (a native button
  * element in the browser, so focus, Enter and Space work) named by its label, with a 48 × 48
  * target. It mounts at about half the cost of `ChatIconButton`; it draws
- * no hover or press layer. The icon font is loaded by the `Glyph`s of the same screen.
+ * no hover or press layer.
  */
-export function RowIconButton({ icon, label, onPress, size, color, testID }: RowIconButtonProps) {
+export function RowIconButton({ icon, label, onPress, size, color, style, testID }: RowIconButtonProps) {
+  requestIconFont();
   // A button's content is presentational: its name is the label, never the glyph's character.
   return (
     <Text
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.rowTarget, glyphStyle(size, color)]}
+      style={[styles.rowTarget, glyphStyle(size, color), style]}
       testID={testID}
     >
       {glyphOf(icon)}

@@ -57,7 +57,6 @@ const textBubble = {
   paddingVertical: 8,
   boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
 } as const;
-const besideDelete = { maxWidth: '80%', flexShrink: 1, minWidth: 0 } as const;
 const body = { fontSize: 16, lineHeight: 22 } as const;
 const time = { fontSize: 11, alignSelf: 'flex-end', marginTop: 4 } as const;
 const senderName = { fontWeight: 'bold', fontSize: 13, marginBottom: 2 } as const;
@@ -68,7 +67,6 @@ function createLook(theme: MD3Theme, colors: ChatColors) {
   return StyleSheet.create({
     ownAlone: { ...textBubble, ...alone, alignSelf: 'flex-end', backgroundColor: colors.ownBubble },
     peerAlone: { ...textBubble, ...alone, alignSelf: 'flex-start', backgroundColor: colors.peerBubble },
-    ownBesideDelete: { ...textBubble, ...besideDelete, backgroundColor: colors.ownBubble },
     ownBody: { ...body, ...font, color: colors.ownText },
     peerBody: { ...body, ...font, color: colors.peerText },
     ownTime: { ...time, ...font, color: colors.ownMeta },
@@ -119,7 +117,8 @@ export const MessageItem = memo(function MessageItem({
   if (kind === 'text') {
     const { s } = look;
     const bubble = textBubbleParts(getDisplayText(item), own, name, timeLabel, s);
-    // Only an own message carries the delete button beside it; any other bubble is the row itself.
+    // Only an own message carries the delete button, beside the bubble on its left; it hangs
+    // from the bubble itself, so the row stays one element with no wrapper around the two.
     if (!own || !onDelete) {
       return (
         <View style={own ? s.ownAlone : s.peerAlone} testID={testID}>
@@ -128,16 +127,17 @@ export const MessageItem = memo(function MessageItem({
       );
     }
     return (
-      <View style={styles.rowOwn} testID={testID}>
+      <View style={s.ownAlone} testID={testID}>
         <RowIconButton
           icon="delete"
           size={16}
           label="Delete message"
           color={look.colors.idleIcon}
           onPress={() => onDelete(item.id)}
+          style={styles.besideBubble}
           testID={`delete-message-${item.id}`}
         />
-        <View style={s.ownBesideDelete}>{bubble}</View>
+        {bubble}
       </View>
     );
   }
@@ -329,13 +329,9 @@ function VoiceBubble({
 }
 
 const styles = StyleSheet.create({
-  rowOwn: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
+  // Outside the bubble's left edge, centred on its height; the list's side margin and the 20 % the
+  // bubble leaves free hold the 48-point target.
+  besideBubble: { position: 'absolute', right: '100%', top: '50%', marginTop: -24, marginRight: 4 },
   columnOwn: { ...alone, alignSelf: 'flex-end', alignItems: 'flex-end' },
   columnPeer: { ...alone, alignSelf: 'flex-start', alignItems: 'flex-start' },
 
