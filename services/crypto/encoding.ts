@@ -210,8 +210,12 @@ export function utf8ToBytes(text: string): Uint8Array {
  * UTF-8 bytes of the pieces one after another: a text coded as `utf8ToBytes` codes it, bytes
  * (UTF-8 already) as they are. The result may be the start of a larger buffer (when wide
  * characters made it grow): for bytes that are read, such as a digest's input, not kept.
+ * `allocate` gives the buffer for the bytes (at least `length` bytes; any content).
  */
-export function utf8OfTexts(pieces: readonly (string | Uint8Array)[]): Uint8Array {
+export function utf8OfTexts(
+  pieces: readonly (string | Uint8Array)[],
+  allocate: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+): Uint8Array {
   if (!textEncoder || typeof textEncoder.encodeInto !== 'function') {
     const coded = pieces.map((piece) => (typeof piece === 'string' ? utf8ToBytes(piece) : piece));
     const out = new Uint8Array(coded.reduce((sum, bytes) => sum + bytes.length, 0));
@@ -226,7 +230,7 @@ export function utf8OfTexts(pieces: readonly (string | Uint8Array)[]): Uint8Arra
   // Sized for ASCII, which long texts here mostly are (base64, JSON of it); wider characters
   // make it grow.
   let left = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  let out = new Uint8Array(left);
+  let out = allocate(left);
   let at = 0;
   const grow = (more: number) => {
     const grown = new Uint8Array(at + more + left);

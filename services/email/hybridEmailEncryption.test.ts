@@ -840,6 +840,23 @@ describe('long packages', () => {
     }
   });
 
+  it('makes and opens large packages at the same time and one after another', async () => {
+    // Over a megabyte of canonical text each, digested by a facility that reads its input late.
+    const files = [7, 8, 9].map((fill) => ({ name: `f${fill}`, data: new Uint8Array(800_000).fill(fill) }));
+    const sender = device();
+    const recipient = device({ seed: seedB });
+    for (const together of [true, false]) {
+      const make = (file: (typeof files)[number]) =>
+        sender.encryptHybridEmail(mailFromAToB({ attachments: [file] }));
+      const open = (json: string) => recipient.decryptSelectedAttachment(selected(json));
+      const packages = together ? await Promise.all(files.map(make)) : [];
+      if (!together) for (const file of files) packages.push(await make(file));
+      const outcomes = together ? await Promise.all(packages.map(open)) : [];
+      if (!together) for (const json of packages) outcomes.push(await open(json));
+      outcomes.forEach((outcome, i) => expect(opened(outcome).attachments[0]).toEqual(files[i]));
+    }
+  });
+
   it('fails with the first failing file in file order, though the files are opened together', async () => {
     const pkg = unsigned(
       JSON.parse(

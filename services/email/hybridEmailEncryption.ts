@@ -377,8 +377,36 @@ function canonicalPieces(value: unknown, plain: PlainLongText): (string | Uint8A
 export function canonicalEmailPackageBytes(
   pkg: Record<string, unknown>,
   plain: PlainLongText = () => false,
+  allocate?: (length: number) => Uint8Array,
 ): Uint8Array {
-  return utf8OfTexts(canonicalPieces(coveredFields(pkg), plain));
+  return utf8OfTexts(canonicalPieces(coveredFields(pkg), plain), allocate);
+}
+
+/** Canonical texts from this length on are written into the spare buffer below. */
+const SPARE_FROM = 1 << 20;
+
+/**
+ * One buffer for the canonical bytes of large packages, kept from one package to the next
+ * while the engine has memory to spare for it (a weak reference): writing megabytes into
+ * memory already in use is much faster than into fresh memory. One digest holds it at a time;
+ * it holds the canonical text of a package, which is no secret.
+ */
+let spareBuffer: { deref(): Uint8Array | undefined } | null = null;
+
+function takeSpare(length: number): Uint8Array {
+  if (length < SPARE_FROM) return new Uint8Array(length);
+  const spare = spareBuffer?.deref();
+  spareBuffer = null;
+  return spare && spare.length >= length ? spare : new Uint8Array(length);
+}
+
+function giveBackSpare(bytes: Uint8Array): void {
+  if (bytes.byteLength < SPARE_FROM || typeof WeakRef !== 'function') return;
+  if (!(bytes.buffer instanceof ArrayBuffer) || bytes.buffer.byteLength < SPARE_FROM) return;
+  const current = spareBuffer?.deref();
+  if (!current || current.length < bytes.buffer.byteLength) {
+    spareBuffer = new WeakRef(new Uint8Array(bytes.buffer));
+  }
 }
 
 /**
@@ -544,9 +572,16 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
    * work while the platform digests.
    */
   function digestOfPackage(pkg: Record<string, unknown>, plain?: PlainLongText): Promise<string> {
-    const bytes = canonicalEmailPackageBytes(pkg, plain);
-    if (!crypto.digest) return Promise.resolve(bytesToBase64(sha256(bytes)));
-    return crypto.digest('SHA-256', bytes).then(bytesToBase64);
+    const bytes = canonicalEmailPackageBytes(pkg, plain, takeSpare);
+    if (!crypto.digest) {
+      const digest = bytesToBase64(sha256(bytes));
+      giveBackSpare(bytes);
+      return Promise.resolve(digest);
+    }
+    return crypto
+      .digest('SHA-256', bytes)
+      .then(bytesToBase64)
+      .finally(() => giveBackSpare(bytes));
   }
 
   async function signPackage(
