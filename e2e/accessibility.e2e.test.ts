@@ -12,15 +12,32 @@ import {
   acknowledgeAcceptance,
   addContact,
   browserUsers,
+  createWallet,
   linkContactName,
   shown,
   text,
   unlock,
 } from './appFlows';
+import { ALICE, control, linkGmail, mailbox, openInbox, openMail, seedMail } from './emailFlows';
 import { describeViolations, scanPage } from './support/axe';
+import { swipeLeft } from './support/swipe';
 import { inject } from 'vitest';
 
 const { freshUser } = browserUsers();
+
+/** A contact added by address that never answers; set to accepted by hand. */
+const CAROL = `0x${'c4'.repeat(20)}`;
+
+/** A long press on the contact's row, then "Set to Accepted". */
+async function acceptByHand(page: Page, address: string) {
+  const box = (await page.getByTestId(`chat-row-${address}`).boundingBox())!;
+  await page.mouse.move(box.x + 60, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByTestId('alert-button-Set to Accepted').click();
+  await text(page, 'Update Contact Status').waitFor({ state: 'detached' });
+}
 
 /** Long enough for a dialog's fade-in and a stack screen's slide to end before a scan. */
 const SETTLE_MS = 800;
@@ -111,6 +128,12 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await b.getByRole('button', { name: 'Details' }).click();
     await shown(b, 'Contact Details').waitFor();
     await scan(b, 'contact info');
+    await b.getByTestId('contact-info-expiry-switch').click();
+    await b.getByTestId('contact-info-set-hours').click();
+    await b.getByTestId('hours-dialog').waitFor();
+    await scan(b, 'expiry hours dialog');
+    await b.keyboard.press('Escape');
+    await b.getByTestId('hours-dialog').waitFor({ state: 'detached' });
     await b.getByTestId('contact-info-pay').click();
     await b.getByTestId('send-ton-dialog').waitFor();
     await scan(b, 'send dialog');
@@ -121,6 +144,10 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await scan(b, 'delete contact dialog');
     await b.keyboard.press('Escape');
     await b.getByTestId('delete-dialog').waitFor({ state: 'detached' });
+
+    // A: a second contact, accepted by hand, whom the group's add-members dialog offers later.
+    await addContact(a, 'Carol', CAROL);
+    await acceptByHand(a, CAROL);
 
     // A: a group with B.
     await shown(a, 'Groups').click();
@@ -140,6 +167,12 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await a.getByRole('button', { name: 'Details' }).filter({ visible: true }).click();
     await a.getByTestId('group-info-screen').waitFor();
     await scan(a, 'group info');
+    await a.getByTestId('group-info-add').click();
+    await a.getByTestId('group-info-add-dialog').waitFor();
+    await a.getByTestId(`group-info-add-${CAROL}`).waitFor();
+    await scan(a, 'add members dialog');
+    await a.keyboard.press('Escape');
+    await a.getByTestId('group-info-add-dialog').waitFor({ state: 'detached' });
     await a.getByTestId('group-info-clear').click();
     await a.getByTestId('group-info-clear-dialog').waitFor();
     await scan(a, 'clear conversation dialog');
@@ -182,8 +215,63 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
 
     expect(scanned.length).toBeGreaterThan(20);
     expect(findings.join('\n\n')).toBe('');
-    void addContact;
     void linkContactName;
     void addressA;
   }, 300_000);
+
+  it('the inbox, its mailbox menu and delete dialog, a mail, and compose plain and encrypted have no serious or critical finding', async () => {
+    const { scan, findings, scanned } = scanner();
+    await control('/__google/reset', {});
+    await control('/__gmail/reset', {});
+    const page = (await freshUser(`mail-${colorScheme}`, { colorScheme })).page;
+    await createWallet(page);
+    await linkGmail(page, ALICE);
+    await seedMail(ALICE.email, {
+      messages: [
+        {
+          from: 'Carol Sender <carol@example.com>',
+          subject: 'Quarterly figures',
+          text: 'The figures are in.',
+        },
+        { from: 'Dan Sender <dan@example.com>', subject: 'Lunch on Friday', text: 'Shall we?' },
+      ],
+    });
+    const ids = Object.fromEntries((await mailbox(ALICE.email)).map((m) => [m.subject, m.id]));
+    await openInbox(page);
+    await shown(page, 'Lunch on Friday').waitFor({ timeout: 20_000 });
+    await scan(page, 'inbox');
+
+    await page.getByTestId('email-mailboxes').click();
+    await page.getByTestId('email-mailbox-Trash').waitFor();
+    await scan(page, 'mailbox menu');
+    await page.getByTestId('email-mailbox-Inbox').click();
+    await page.getByTestId('email-mailbox-Trash').waitFor({ state: 'detached' });
+
+    await swipeLeft(page, page.getByTestId(`email-row-${ids['Lunch on Friday']}`), 200);
+    await page.getByTestId(`email-delete-${ids['Lunch on Friday']}`).click();
+    await page.getByTestId('email-delete-dialog').waitFor();
+    await scan(page, 'delete email dialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('email-delete-dialog').waitFor({ state: 'detached' });
+
+    await openMail(page, 'Quarterly figures');
+    await scan(page, 'mail view');
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).last().click();
+    await shown(page, 'Quarterly figures').waitFor();
+
+    await page.getByTestId('email-compose').click();
+    await page.getByTestId('email-compose-screen').filter({ visible: true }).waitFor();
+    await scan(page, 'compose');
+    await page.getByTestId('compose-more-menu').click();
+    await shown(page, 'Save draft').waitFor();
+    await scan(page, 'compose menu');
+    await page.keyboard.press('Escape');
+    await shown(page, 'Save draft').waitFor({ state: 'detached' });
+    await page.getByTestId('compose-encryption').click();
+    await page.getByTestId('compose-address').waitFor();
+    await scan(page, 'compose, encrypted');
+
+    expect(scanned).toHaveLength(7);
+    expect(findings.join('\n\n')).toBe('');
+  }, 180_000);
 });

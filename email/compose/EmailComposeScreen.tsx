@@ -86,8 +86,10 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
             />
           }
         >
-          <Menu.Item title="Save draft" onPress={closeMenu} />
-          <Menu.Item title="Discard" onPress={closeMenu} />
+          <View accessibilityRole="menu" aria-label="More options">
+            <Menu.Item title="Save draft" onPress={closeMenu} />
+            <Menu.Item title="Discard" onPress={closeMenu} />
+          </View>
         </Menu>
       </Appbar.Header>
       <ScrollView
@@ -112,6 +114,7 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
             <TextInput
               mode="outlined"
               label="Blockchain address"
+              accessibilityLabel="Blockchain address"
               placeholder="Required for encryption"
               autoCapitalize="none"
               autoCorrect={false}
@@ -133,6 +136,7 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
         <TextInput
           mode="outlined"
           label="To"
+          accessibilityLabel="To"
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="email-address"
@@ -144,6 +148,7 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
         <TextInput
           mode="outlined"
           label="Subject"
+          accessibilityLabel="Subject"
           value={state.subject}
           onChangeText={(text) => model.setSubject(text)}
           style={styles.field}
@@ -152,6 +157,7 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
         <TextInput
           mode="outlined"
           label="Compose email"
+          accessibilityLabel="Compose email"
           multiline
           numberOfLines={10}
           value={state.emailHtmlContent}

@@ -187,19 +187,21 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
                 />
               }
             >
-              {MAILBOXES.map((entry) => (
-                <Menu.Item
-                  key={entry.query}
-                  title={entry.label}
-                  leadingIcon={entry.icon}
-                  accessibilityState={{ selected: entry.query === state.query }}
-                  onPress={() => {
-                    setMenuOpen(false);
-                    void model.selectMailbox(entry.query);
-                  }}
-                  testID={`email-mailbox-${entry.label}`}
-                />
-              ))}
+              <View accessibilityRole="menu" aria-label="Mailboxes">
+                {MAILBOXES.map((entry) => (
+                  <Menu.Item
+                    key={entry.query}
+                    title={entry.label}
+                    leadingIcon={entry.icon}
+                    accessibilityState={{ selected: entry.query === state.query }}
+                    onPress={() => {
+                      setMenuOpen(false);
+                      void model.selectMailbox(entry.query);
+                    }}
+                    testID={`email-mailbox-${entry.label}`}
+                  />
+                ))}
+              </View>
             </Menu>
             <Searchbar
               placeholder="Search Email"

@@ -38,16 +38,6 @@ export const EmailListItem = memo(function EmailListItem({
     onDelete(email);
   };
 
-  const label = [
-    email.unread ? 'Unread' : null,
-    email.sender || 'Unknown sender',
-    date || null,
-    email.subject,
-    email.preview || null,
-  ]
-    .filter(Boolean)
-    .join(', ');
-
   return (
     <SwipeDeleteRow
       ref={swipeable}
@@ -59,7 +49,6 @@ export const EmailListItem = memo(function EmailListItem({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
         accessibilityActions={[{ name: 'delete', label: 'Delete email' }]}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === 'delete') remove();
@@ -71,7 +60,20 @@ export const EmailListItem = memo(function EmailListItem({
         ]}
         testID={`email-row-${email.id}`}
       >
-        <View style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}>
+        {/* Said for screen readers only: the eye has the bold text and the dot, and a blank sender. */}
+        {email.unread || !email.sender ? (
+          <Text style={styles.offScreen}>
+            {[email.unread ? 'Unread' : null, email.sender ? null : 'Unknown sender']
+              .filter(Boolean)
+              .join(', ')}
+          </Text>
+        ) : null}
+        <View
+          style={[styles.avatar, { backgroundColor: theme.colors.surfaceVariant }]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={[styles.initials, { color: theme.colors.onSurface }]} numberOfLines={1}>
             {initials}
           </Text>
@@ -130,4 +132,5 @@ const styles = StyleSheet.create({
   subject: { flex: 1, minWidth: 0 },
   unread: { fontWeight: '700' },
   dot: { width: 10, height: 10, borderRadius: 5 },
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
