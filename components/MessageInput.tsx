@@ -57,8 +57,8 @@ export function MessageInput({
     change(next);
   }, []);
   return (
-    <View testID="message-input">
-      <View style={[styles.bar, { backgroundColor: theme.colors.surface }]}>
+    <View style={{ backgroundColor: theme.colors.surface }} testID="message-input">
+      <View style={styles.bar}>
         <View style={[styles.field, { backgroundColor: colors.inputField }]}>
           {isRecording ? (
             <View style={styles.recording} testID="recording-indicator">
@@ -127,7 +127,17 @@ export function MessageInput({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 4 },
+  // The bar keeps the conversation's column on wide screens; the emoji panel under it spans the
+  // whole width, so its cells (as many columns as the window's width holds) stay 48 points wide.
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    paddingVertical: 4,
+    width: '100%',
+    maxWidth: 960,
+    alignSelf: 'center',
+  },
   field: {
     flex: 1,
     minWidth: 0,

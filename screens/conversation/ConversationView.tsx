@@ -313,35 +313,29 @@ export function ConversationView(props: ConversationViewProps) {
             <Text style={[styles.bannerText, { color: BANNER.text }]}>{PENDING_BANNER_TEXT}</Text>
           </View>
         ) : null}
-        <View style={styles.column}>
-          <View style={styles.messageArea}>
-            {messageArea}
-            {props.uploadOverlayText ? (
-              <View style={styles.overlay} testID="upload-overlay">
-                <ActivityIndicator
-                  size="large"
-                  color="#FFFFFF"
-                  accessibilityLabel={props.uploadOverlayText}
-                />
-                <Text style={styles.overlayText}>{props.uploadOverlayText}</Text>
-              </View>
-            ) : null}
-          </View>
-          <MessageInput
-            inputText={inputText}
-            onInputChange={setInputText}
-            onSendPress={handleSendMessage}
-            onAttachPress={props.onAttachPress}
-            onMicPress={props.onMicPress}
-            onEmojiPress={toggleEmojiPicker}
-            onInputFocus={onInputFocus}
-            onInputBlur={onInputBlur}
-            isSendDisabled={inputText.trim() === '' || Boolean(props.isRecording)}
-            isRecording={Boolean(props.isRecording)}
-            recordingDuration={props.recordingDuration ?? '00:00'}
-            isEmojiPickerOpen={emojiOpen}
-          />
+        <View style={styles.messageArea}>
+          {messageArea}
+          {props.uploadOverlayText ? (
+            <View style={styles.overlay} testID="upload-overlay">
+              <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel={props.uploadOverlayText} />
+              <Text style={styles.overlayText}>{props.uploadOverlayText}</Text>
+            </View>
+          ) : null}
         </View>
+        <MessageInput
+          inputText={inputText}
+          onInputChange={setInputText}
+          onSendPress={handleSendMessage}
+          onAttachPress={props.onAttachPress}
+          onMicPress={props.onMicPress}
+          onEmojiPress={toggleEmojiPicker}
+          onInputFocus={onInputFocus}
+          onInputBlur={onInputBlur}
+          isSendDisabled={inputText.trim() === '' || Boolean(props.isRecording)}
+          isRecording={Boolean(props.isRecording)}
+          recordingDuration={props.recordingDuration ?? '00:00'}
+          isEmojiPickerOpen={emojiOpen}
+        />
       </KeyboardAvoidingView>
       <ImageViewer uri={viewedImage} onClose={closeViewer} />
     </SafeAreaView>
@@ -351,8 +345,8 @@ export function ConversationView(props: ConversationViewProps) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 960, alignSelf: 'center' },
-  messageArea: { flex: 1, minHeight: 0 },
+  // On wide screens the messages keep a centred column; the input bar keeps the same one.
+  messageArea: { flex: 1, minHeight: 0, width: '100%', maxWidth: 960, alignSelf: 'center' },
   listContent: { paddingVertical: 8 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   note: { marginTop: 12, fontSize: 16, textAlign: 'center' },
