@@ -116,20 +116,25 @@ const valueAt = (text: string, values: Int32Array, at: number) => {
   return code < 256 ? values[code] : -1;
 };
 
+/** Gives a buffer of at least `length` bytes, of any content, for a coder to write into. */
+export type ByteAllocator = (length: number) => Uint8Array;
+const freshBytes: ByteAllocator = (length) => new Uint8Array(length);
+
 /**
  * Bytes of a standard base64 text. The "=" fill may be left out, but when present it must
- * complete the last group; any character outside the standard alphabet fails.
+ * complete the last group; any character outside the standard alphabet fails. With
+ * `allocate`, the bytes are the start of the buffer it gives.
  */
-export function base64ToBytes(text: string): Uint8Array {
-  return decodeBase64(text, 'base64');
+export function base64ToBytes(text: string, allocate: ByteAllocator = freshBytes): Uint8Array {
+  return decodeBase64(text, 'base64', allocate);
 }
 
 /** Bytes of a URL-safe base64 text ("-" and "_" for "+" and "/"), by the same rules. */
-export function base64UrlToBytes(text: string): Uint8Array {
-  return decodeBase64(text, 'base64url');
+export function base64UrlToBytes(text: string, allocate: ByteAllocator = freshBytes): Uint8Array {
+  return decodeBase64(text, 'base64url', allocate);
 }
 
-function decodeBase64(text: string, alphabet: 'base64' | 'base64url'): Uint8Array {
+function decodeBase64(text: string, alphabet: 'base64' | 'base64url', allocate: ByteAllocator): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('Base64 text expected');
   let end = text.length;
   let fill = 0;
@@ -143,7 +148,8 @@ function decodeBase64(text: string, alphabet: 'base64' | 'base64url'): Uint8Arra
   if (native) {
     // The engine's decoder skips white space, which these rules refuse: any skipped character
     // shows as fewer bytes than the text's length gives.
-    const out = new Uint8Array(length);
+    const buffer = allocate(length);
+    const out = buffer.length === length ? buffer : buffer.subarray(0, length);
     let result: { read: number; written: number };
     try {
       result = native.call(out, text, { alphabet });
@@ -153,12 +159,13 @@ function decodeBase64(text: string, alphabet: 'base64' | 'base64url'): Uint8Arra
     if (result.read !== text.length || result.written !== length) throw new Error('Invalid base64 text');
     return out;
   }
-  return decodeBase64Loop(text, end, length, alphabet === 'base64' ? B64_VALUES : B64_URL_VALUES);
+  const buffer = allocate(length);
+  const out = buffer.length === length ? buffer : buffer.subarray(0, length);
+  return decodeBase64Loop(text, end, out, alphabet === 'base64' ? B64_VALUES : B64_URL_VALUES);
 }
 
 /** Four characters, three bytes at a time; any value of -1 makes the OR of the four negative. */
-function decodeBase64Loop(text: string, end: number, length: number, values: Int32Array): Uint8Array {
-  const out = new Uint8Array(length);
+function decodeBase64Loop(text: string, end: number, out: Uint8Array, values: Int32Array): Uint8Array {
   const whole = end - (end % 4);
   let pos = 0;
   for (let i = 0; i < whole; i += 4) {
@@ -214,7 +221,7 @@ export function utf8ToBytes(text: string): Uint8Array {
  */
 export function utf8OfTexts(
   pieces: readonly (string | Uint8Array)[],
-  allocate: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+  allocate: ByteAllocator = freshBytes,
 ): Uint8Array {
   if (!textEncoder || typeof textEncoder.encodeInto !== 'function') {
     const coded = pieces.map((piece) => (typeof piece === 'string' ? utf8ToBytes(piece) : piece));

@@ -841,8 +841,9 @@ describe('long packages', () => {
   });
 
   it('makes and opens large packages at the same time and one after another', async () => {
-    // Over a megabyte of canonical text each, digested by a facility that reads its input late.
-    const files = [7, 8, 9].map((fill) => ({ name: `f${fill}`, data: new Uint8Array(800_000).fill(fill) }));
+    // Files, packages and canonical texts of over a megabyte each (kept in spare buffers between
+    // steps), digested by a facility that reads its input late.
+    const files = [7, 8, 9].map((fill) => ({ name: `f${fill}`, data: new Uint8Array(1_100_000).fill(fill) }));
     const sender = device();
     const recipient = device({ seed: seedB });
     for (const together of [true, false]) {

@@ -24,6 +24,7 @@ import {
   bytesToUtf8,
   utf8OfTexts,
   utf8ToBytes,
+  type ByteAllocator,
 } from '../crypto/encoding';
 import { createLogger, type Logger } from '../logging/logger';
 import { stableStringify } from '../relay/canonicalJson';
@@ -382,31 +383,38 @@ export function canonicalEmailPackageBytes(
   return utf8OfTexts(canonicalPieces(coveredFields(pkg), plain), allocate);
 }
 
-/** Canonical texts from this length on are written into the spare buffer below. */
+/** Byte values of packages from this length on are written into the spare buffers below. */
 const SPARE_FROM = 1 << 20;
+/** Spare buffers kept: a received package, its canonical bytes and a sealed file. */
+const SPARES_KEPT = 3;
 
 /**
- * One buffer for the canonical bytes of large packages, kept from one package to the next
- * while the engine has memory to spare for it (a weak reference): writing megabytes into
- * memory already in use is much faster than into fresh memory. One digest holds it at a time;
- * it holds the canonical text of a package, which is no secret.
+ * Buffers for the megabytes of large packages (a received package's bytes, its canonical
+ * bytes, a sealed file), kept from one package to the next while the engine has memory to
+ * spare for them (weak references): writing megabytes into memory already in use is much
+ * faster than into fresh memory. A buffer serves one step at a time and is given back when
+ * that step has read it; what it holds is a package's public content, never a key.
  */
-let spareBuffer: { deref(): Uint8Array | undefined } | null = null;
+const spares: { deref(): Uint8Array | undefined }[] = [];
 
 function takeSpare(length: number): Uint8Array {
   if (length < SPARE_FROM) return new Uint8Array(length);
-  const spare = spareBuffer?.deref();
-  spareBuffer = null;
-  return spare && spare.length >= length ? spare : new Uint8Array(length);
+  let bestAt = -1;
+  let best: Uint8Array | undefined;
+  spares.forEach((ref, i) => {
+    const spare = ref.deref();
+    if (spare && spare.length >= length && (!best || spare.length < best.length)) [best, bestAt] = [spare, i];
+  });
+  if (!best) return new Uint8Array(length);
+  spares.splice(bestAt, 1);
+  return best;
 }
 
 function giveBackSpare(bytes: Uint8Array): void {
-  if (bytes.byteLength < SPARE_FROM || typeof WeakRef !== 'function') return;
-  if (!(bytes.buffer instanceof ArrayBuffer) || bytes.buffer.byteLength < SPARE_FROM) return;
-  const current = spareBuffer?.deref();
-  if (!current || current.length < bytes.buffer.byteLength) {
-    spareBuffer = new WeakRef(new Uint8Array(bytes.buffer));
-  }
+  if (typeof WeakRef !== 'function' || !(bytes.buffer instanceof ArrayBuffer)) return;
+  if (bytes.buffer.byteLength < SPARE_FROM) return;
+  spares.push(new WeakRef(new Uint8Array(bytes.buffer)));
+  if (spares.length > SPARES_KEPT) spares.shift();
 }
 
 /**
@@ -466,7 +474,12 @@ export function senderKeyOwnsAddress(publicKey: Uint8Array, address: string): bo
 }
 
 /** Bytes of a package field in standard, padded base64; a clear error for anything else. */
-function packageBytes(pkg: Record<string, unknown>, name: string, expectedLength?: number): Uint8Array {
+function packageBytes(
+  pkg: Record<string, unknown>,
+  name: string,
+  expectedLength?: number,
+  allocate?: ByteAllocator,
+): Uint8Array {
   const text = pkg[name];
   if (text === undefined || text === null || text === '')
     throw new Error(`Email package field ${name} is missing`);
@@ -474,7 +487,7 @@ function packageBytes(pkg: Record<string, unknown>, name: string, expectedLength
   let bytes: Uint8Array;
   try {
     if (text.length % 4 !== 0) throw new Error('unpadded');
-    bytes = base64ToBytes(text);
+    bytes = base64ToBytes(text, allocate);
   } catch {
     throw new Error(`Email package field ${name} is not padded standard base64`);
   }
@@ -488,13 +501,13 @@ function packageBytes(pkg: Record<string, unknown>, name: string, expectedLength
  * Bytes of the attachment as fetched: standard base64, or the mailbox's URL-safe alphabet, with
  * or without the "=" fill (the transport encoding is not part of the signed package).
  */
-function attachmentBytes(data: unknown): Uint8Array {
+function attachmentBytes(data: unknown, allocate: ByteAllocator): Uint8Array {
   if (typeof data !== 'string' || data.length === 0) throw new Error('The encrypted attachment is empty');
   try {
     const urlSafe = data.includes('-') || data.includes('_');
-    if (!urlSafe) return base64ToBytes(data);
-    if (!data.includes('+') && !data.includes('/')) return base64UrlToBytes(data);
-    return base64ToBytes(data.replace(/-/g, '+').replace(/_/g, '/'));
+    if (!urlSafe) return base64ToBytes(data, allocate);
+    if (!data.includes('+') && !data.includes('/')) return base64UrlToBytes(data, allocate);
+    return base64ToBytes(data.replace(/-/g, '+').replace(/_/g, '/'), allocate);
   } catch {
     throw new Error('The encrypted attachment is not base64 text');
   }
@@ -533,7 +546,9 @@ function longTextsIn(packageText: string, rawPackage: Uint8Array): PlainLongText
  */
 function readSealedFile(entry: unknown): () => Uint8Array {
   try {
-    const sealed = isRecord(entry) ? packageBytes(entry, 'encryptedDataB64') : new Uint8Array(0);
+    const sealed = isRecord(entry)
+      ? packageBytes(entry, 'encryptedDataB64', undefined, takeSpare)
+      : new Uint8Array(0);
     return () => sealed;
   } catch (error) {
     return () => {
@@ -733,7 +748,7 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     let rawPackage: Uint8Array;
     let packageText: string;
     try {
-      rawPackage = attachmentBytes(attachment?.data);
+      rawPackage = attachmentBytes(attachment?.data, takeSpare);
       packageText = bytesToUtf8(rawPackage);
       pkg = JSON.parse(packageText);
     } catch (error) {
@@ -749,6 +764,9 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     // surrogates): each long text enters the canonical bytes as it stands.
     const noEscapes = !packageText.includes('\\');
     const verifying = verifyPackage(pkg, noEscapes ? longTextsIn(packageText, rawPackage) : undefined);
+    // The package's bytes have been read now (the canonical bytes are written before the digest
+    // is asked for).
+    giveBackSpare(rawPackage);
     // While the platform digests, the sealed files are read from their base64; what fails here
     // is reported only where the steps below come to it.
     const entries = pkg.encryptedFiles ?? [];
@@ -797,7 +815,10 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
           const sealed = sealedFiles[i]();
           if (sealed.length < AES_GCM_TAG_BYTES) throw new Error(`Email package file ${i + 1} is too short`);
           const data = aesGcm.decrypt(aesKey, iv, sealed);
-          data.catch(() => undefined); // awaited below, unless an earlier file failed
+          data.then(
+            () => giveBackSpare(sealed),
+            () => giveBackSpare(sealed), // and the failure is awaited below, unless an earlier file failed
+          );
           opening.push({ name: entry.name, data });
         } catch (error) {
           refused = { error };
