@@ -9,6 +9,7 @@ import type { AppMaterialTheme } from '../../app/theme';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
 import { BRAND_FILL, emailAccountStyles } from '../account/emailAccountStyles';
 import type { EmailScreenDependencies } from '../emailDependencies';
+import { useMenuState } from '../menuState';
 import { createEmailComposeModel, type EmailComposeModel } from './emailComposeModel';
 
 type ComposeNavigation = NativeStackNavigationProp<EmailStackParamList, 'EmailCompose'>;
@@ -23,7 +24,7 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
     createEmailComposeModel(dependencies, route.params ?? {}),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const moreMenu = useMenuState();
   const theme = useTheme<AppMaterialTheme>();
   const accent = theme.dark ? theme.colors.accent : BRAND_FILL;
 
@@ -43,7 +44,7 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
   const send = async () => {
     if (await model.handleSend()) navigation.goBack();
   };
-  const closeMenu = () => setMenuOpen(false);
+  const closeMenu = moreMenu.close;
 
   return (
     <SafeAreaView
@@ -75,14 +76,15 @@ export function EmailComposeScreen({ dependencies: given }: { dependencies?: Ema
           onPress={() => model.handleEncryption()}
         />
         <Menu
-          visible={menuOpen}
+          key={moreMenu.key}
+          visible={moreMenu.visible}
           onDismiss={closeMenu}
           anchor={
             <Appbar.Action
               icon="dots-vertical"
               accessibilityLabel="More options"
               testID="compose-more-menu"
-              onPress={() => setMenuOpen(true)}
+              onPress={moreMenu.open}
             />
           }
         >

@@ -14,6 +14,7 @@ import { useScreenModelDependencies } from '../../screens/screenDependencies';
 import { AddFab, searchBarIcons, tabListStyles } from '../../screens/tabListParts';
 import type { EmailSummary } from '../../services/email/emailSummary';
 import type { EmailScreenDependencies } from '../emailDependencies';
+import { useMenuState } from '../menuState';
 import { EmailListItem } from './EmailListItem';
 import { createEmailInboxModel, filterEmails, MAILBOXES, type EmailInboxModel } from './emailInboxModel';
 
@@ -30,7 +31,7 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
   const colors = useContactColors();
   const [model] = useState(() => createEmailInboxModel(dependencies));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const mailboxMenu = useMenuState();
   const [now, setNow] = useState(() => Date.now());
 
   useFocusEffect(
@@ -174,15 +175,16 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
         <View style={styles.column} testID="email-inbox-screen">
           <View style={styles.bar}>
             <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
+              key={mailboxMenu.key}
+              visible={mailboxMenu.visible}
+              onDismiss={mailboxMenu.close}
               anchor={
                 <ChatIconButton
                   icon="email-multiple"
                   size={24}
                   label={`Mailboxes, showing ${mailbox.label}`}
                   color={theme.colors.onSurface}
-                  onPress={() => setMenuOpen(true)}
+                  onPress={mailboxMenu.open}
                   testID="email-mailboxes"
                 />
               }
@@ -195,7 +197,7 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
                     leadingIcon={entry.icon}
                     accessibilityState={{ selected: entry.query === state.query }}
                     onPress={() => {
-                      setMenuOpen(false);
+                      mailboxMenu.close();
                       void model.selectMailbox(entry.query);
                     }}
                     testID={`email-mailbox-${entry.label}`}

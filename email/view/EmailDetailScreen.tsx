@@ -9,6 +9,7 @@ import type { AppMaterialTheme } from '../../app/theme';
 import { ChatIconButton } from '../../components/ChatIconButton';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
 import type { EmailScreenDependencies } from '../emailDependencies';
+import { useMenuState } from '../menuState';
 import {
   createEmailDetailModel,
   formatTitleDate,
@@ -92,8 +93,10 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
             />
           }
         >
-          <Menu.Item title="Move to..." onPress={closeTop} />
-          <Menu.Item title="Mark as unread" onPress={fromMenu(closeTop, model.handleMarkAsUnread)} />
+          <View accessibilityRole="menu" aria-label="More options">
+            <Menu.Item title="Move to..." onPress={closeTop} />
+            <Menu.Item title="Mark as unread" onPress={fromMenu(closeTop, model.handleMarkAsUnread)} />
+          </View>
         </Menu>
       </View>
       <ScrollView contentContainerStyle={styles.content} testID="email-detail-screen">
@@ -123,15 +126,17 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
               />
             }
           >
-            {model.offersSecureReply() ? (
-              <Menu.Item
-                title="Reply Securely with RuzeVire"
-                onPress={fromMenu(closeTitle, model.handleReplySecurelyWithRuzeVire)}
-              />
-            ) : null}
-            <Menu.Item title="Reply" onPress={fromMenu(closeTitle, model.handleReply)} />
-            <Menu.Item title="Reply all" onPress={fromMenu(closeTitle, model.handleReplyAll)} />
-            <Menu.Item title="Forward" onPress={fromMenu(closeTitle, model.handleForward)} />
+            <View accessibilityRole="menu" aria-label="Reply options">
+              {model.offersSecureReply() ? (
+                <Menu.Item
+                  title="Reply Securely with RuzeVire"
+                  onPress={fromMenu(closeTitle, model.handleReplySecurelyWithRuzeVire)}
+                />
+              ) : null}
+              <Menu.Item title="Reply" onPress={fromMenu(closeTitle, model.handleReply)} />
+              <Menu.Item title="Reply all" onPress={fromMenu(closeTitle, model.handleReplyAll)} />
+              <Menu.Item title="Forward" onPress={fromMenu(closeTitle, model.handleForward)} />
+            </View>
           </Menu>
         </View>
         {record ? (
@@ -154,20 +159,6 @@ export function EmailDetailScreen({ dependencies: given }: { dependencies?: Emai
 
 /** The decryption error's message: the lines of its stack trace stay in the log, not on screen. */
 const errorMessageOf = (error: string) => error.split('\n')[0];
-
-/**
- * A menu's open state. Each opening mounts the menu afresh (a new key): a menu mounted closed
- * runs a closing animation of its own, and an opening that overlaps it (a press soon after the
- * screen appeared) would end hidden while still counted as open, deaf to further presses.
- */
-function useMenuState() {
-  const [state, setState] = useState({ visible: false, key: 0 });
-  return {
-    ...state,
-    open: () => setState((s) => ({ visible: true, key: s.key + 1 })),
-    close: () => setState((s) => ({ ...s, visible: false })),
-  };
-}
 
 function DetailContent({
   state,
