@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatIconButton } from './ChatIconButton';
 
@@ -19,8 +19,9 @@ export function ConversationHeader({ contactName, onBackPress, onMenuPress }: Co
   const theme = useTheme();
   const { top } = useSafeAreaInsets();
   const color = theme.colors.onSurface;
+  const look = lookOf(theme);
   return (
-    <View style={{ paddingTop: top, backgroundColor: theme.colors.surface }} testID="conversation-header">
+    <View style={[look.bar, top ? { paddingTop: top } : null]} testID="conversation-header">
       <View style={styles.row}>
         <ChatIconButton
           icon="arrow-left"
@@ -30,12 +31,7 @@ export function ConversationHeader({ contactName, onBackPress, onMenuPress }: Co
           onPress={onBackPress}
           testID="conversation-back"
         />
-        <Text
-          role="heading"
-          numberOfLines={1}
-          style={[styles.title, { color, fontFamily: theme.fonts.titleLarge.fontFamily }]}
-          testID="conversation-title"
-        >
+        <Text role="heading" numberOfLines={1} style={look.title} testID="conversation-title">
           {contactName}
         </Text>
         <ChatIconButton
@@ -49,6 +45,25 @@ export function ConversationHeader({ contactName, onBackPress, onMenuPress }: Co
       </View>
     </View>
   );
+}
+
+/** The bar's coloured styles, made once per theme rather than as new objects on every render. */
+function createLook(theme: MD3Theme) {
+  return StyleSheet.create({
+    bar: { backgroundColor: theme.colors.surface },
+    title: { ...styles.title, color: theme.colors.onSurface, fontFamily: theme.fonts.titleLarge.fontFamily },
+  });
+}
+
+const looks = new WeakMap<MD3Theme, ReturnType<typeof createLook>>();
+
+function lookOf(theme: MD3Theme) {
+  let look = looks.get(theme);
+  if (!look) {
+    look = createLook(theme);
+    looks.set(theme, look);
+  }
+  return look;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { ChatIconButton } from './ChatIconButton';
 import { chatColors } from './chatColors';
 import { EmojiPanel } from './EmojiPanel';
@@ -44,6 +44,7 @@ export function MessageInput({
 }: MessageInputProps) {
   const theme = useTheme();
   const colors = chatColors(theme.dark);
+  const look = lookOf(theme);
   // The picker keeps the first callback it was given for each emoji cell, so appending reads
   // the latest text and handler rather than those of the render that opened the panel.
   const latest = useRef({ inputText, onInputChange });
@@ -57,9 +58,9 @@ export function MessageInput({
     change(next);
   }, []);
   return (
-    <View style={{ backgroundColor: theme.colors.surface }} testID="message-input">
+    <View style={look.root} testID="message-input">
       <View style={styles.bar}>
-        <View style={[styles.field, { backgroundColor: colors.inputField }]}>
+        <View style={look.field}>
           {isRecording ? (
             <View style={styles.recording} testID="recording-indicator">
               <View style={[styles.dot, { backgroundColor: colors.recording }]} />
@@ -79,7 +80,7 @@ export function MessageInput({
                 onSubmitEditing={() => {
                   if (!isSendDisabled) onSendPress();
                 }}
-                style={[styles.text, { color: colors.inputText }]}
+                style={look.text}
                 testID="message-text-input"
               />
               <ChatIconButton
@@ -124,6 +125,27 @@ export function MessageInput({
       {isEmojiPickerOpen ? <EmojiPanel onEmojiSelected={appendEmoji} /> : null}
     </View>
   );
+}
+
+/** The bar's coloured styles, made once per theme rather than as new objects on every render. */
+function createLook(theme: MD3Theme) {
+  const colors = chatColors(theme.dark);
+  return StyleSheet.create({
+    root: { backgroundColor: theme.colors.surface },
+    field: { ...styles.field, backgroundColor: colors.inputField },
+    text: { ...styles.text, color: colors.inputText },
+  });
+}
+
+const looks = new WeakMap<MD3Theme, ReturnType<typeof createLook>>();
+
+function lookOf(theme: MD3Theme) {
+  let look = looks.get(theme);
+  if (!look) {
+    look = createLook(theme);
+    looks.set(theme, look);
+  }
+  return look;
 }
 
 const styles = StyleSheet.create({

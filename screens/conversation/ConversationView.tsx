@@ -1,13 +1,15 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
+  Platform,
   StyleSheet,
   View,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -73,6 +75,20 @@ const NEWEST_SLOP_PX = 48;
 const BANNER = { background: '#FFC107', text: '#2B1E00' } as const; // 11.6:1
 
 const keyOf = (message: ChatMessage) => message.id;
+
+/**
+ * Makes room for the on-screen keyboard by shrinking the body. In the browser the page itself
+ * gives way to the keyboard, and the avoiding view there would only measure itself: a plain view
+ * stands in.
+ */
+function KeyboardRoom({ style, children }: { style: ViewStyle; children: ReactNode }) {
+  if (Platform.OS === 'web') return <View style={style}>{children}</View>;
+  return (
+    <KeyboardAvoidingView behavior="height" keyboardVerticalOffset={0} style={style}>
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
 
 /** How much of a long conversation the list draws at a time: it stays bounded at any length. */
 export const MESSAGE_LIST_WINDOW = {
@@ -293,12 +309,7 @@ export function ConversationView(props: ConversationViewProps) {
       testID="conversation-screen"
     >
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      <KeyboardAvoidingView
-        key={keyboardHideCount}
-        behavior="height"
-        keyboardVerticalOffset={0}
-        style={styles.body}
-      >
+      <KeyboardRoom key={keyboardHideCount} style={styles.body}>
         <ConversationHeader
           contactName={props.title}
           onBackPress={props.onBackPress}
@@ -336,7 +347,7 @@ export function ConversationView(props: ConversationViewProps) {
           recordingDuration={props.recordingDuration ?? '00:00'}
           isEmojiPickerOpen={emojiOpen}
         />
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
       <ImageViewer uri={viewedImage} onClose={closeViewer} />
     </SafeAreaView>
   );
