@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  base64AsciiBytes,
   base64ToBytes,
   base64UrlToBytes,
   bytesToBase64,
@@ -144,6 +145,20 @@ describe.each([
     use();
     expect(() => base64ToBytes(text)).toThrow('Invalid base64 text');
     expect(() => base64UrlToBytes(text.replace(/-_/, '+/'))).toThrow('Invalid base64 text');
+  });
+
+  it('writes the codes of the text four at a time, into a buffer given at any offset', () => {
+    use();
+    for (const length of [0, 1, 2, 3, 4, 5, 3000, 3001, 3002]) {
+      const data = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);
+      const expected = Buffer.from(Buffer.from(data).toString('base64'), 'ascii');
+      for (const offset of [0, 1, 2, 4]) {
+        const given = new Uint8Array(offset + expected.length + 5).fill(0xee);
+        const bytes = base64AsciiBytes(data, (n) => given.subarray(offset, offset + n + 5));
+        expect(Buffer.from(bytes).equals(expected)).toBe(true);
+        expect(given[offset + expected.length]).toBe(0xee);
+      }
+    }
   });
 
   it('keeps the alphabets apart', () => {

@@ -70,10 +70,48 @@ const nativeToBase64 = (bytes: Uint8Array): ((this: Uint8Array) => string) | nul
 export function bytesToBase64(bytes: Uint8Array): string {
   const native = nativeToBase64(bytes);
   if (native) return native.call(bytes);
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const out = base64AsciiBytes(bytes);
+  // The codes are ASCII, which a UTF-8 decoder turns into text far faster than argument lists do.
+  if (asciiDecoder) return asciiDecoder.decode(out);
+  if (out.length <= TEXT_SLICE) return String.fromCharCode.apply(null, out as unknown as number[]);
+  const parts: string[] = [];
+  for (let at = 0; at < out.length; at += TEXT_SLICE) {
+    parts.push(String.fromCharCode.apply(null, out.subarray(at, at + TEXT_SLICE) as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+/** Two characters' codes for each 12 bits, as one 16-bit unit in the engine's byte order. */
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const B64_PAIRS = Uint16Array.from({ length: 4096 }, (_, n) => {
+  const first = B64_CODES[n >> 6];
+  const second = B64_CODES[n & 63];
+  return littleEndian ? first | (second << 8) : (first << 8) | second;
+});
+
+/**
+ * The bytes of `bytesToBase64(bytes)` (its ASCII codes), written four at a time: a digest of
+ * text that holds megabytes of base64 needs them, and text encoders are slow at this. With
+ * `allocate`, they are the start of the buffer it gives.
+ */
+export function base64AsciiBytes(bytes: Uint8Array, allocate: ByteAllocator = freshBytes): Uint8Array {
+  const length = Math.ceil(bytes.length / 3) * 4;
+  const buffer = allocate(length);
+  const out = buffer.length === length ? buffer : buffer.subarray(0, length);
+  const whole = bytes.length - (bytes.length % 3);
   let o = 0;
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  if (out.byteOffset % 4 === 0) {
+    const quads = new Uint32Array(out.buffer, out.byteOffset, whole / 3);
+    for (let q = 0; i < whole; i += 3, q++) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      quads[q] = littleEndian
+        ? B64_PAIRS[n >>> 12] | (B64_PAIRS[n & 4095] << 16)
+        : (B64_PAIRS[n >>> 12] << 16) | B64_PAIRS[n & 4095];
+    }
+    o = (whole / 3) * 4;
+  }
+  for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out[o++] = B64_CODES[n >> 18];
     out[o++] = B64_CODES[(n >> 12) & 63];
@@ -88,14 +126,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : B64_FILL;
     out[o++] = B64_FILL;
   }
-  // The codes are ASCII, which a UTF-8 decoder turns into text far faster than argument lists do.
-  if (asciiDecoder) return asciiDecoder.decode(out);
-  if (out.length <= TEXT_SLICE) return String.fromCharCode.apply(null, out as unknown as number[]);
-  const parts: string[] = [];
-  for (let at = 0; at < out.length; at += TEXT_SLICE) {
-    parts.push(String.fromCharCode.apply(null, out.subarray(at, at + TEXT_SLICE) as unknown as number[]));
-  }
-  return parts.join('');
+  return out;
 }
 
 /**

@@ -19,6 +19,7 @@ import { signing as deviceSigning } from '../../platform/signing';
 import type { Signing } from '../../platform/signing/types';
 import {
   base64ToBytes,
+  base64AsciiBytes,
   base64UrlToBytes,
   bytesToBase64,
   bytesToUtf8,
@@ -540,6 +541,13 @@ function longTextsIn(packageText: string, rawPackage: Uint8Array): PlainLongText
   };
 }
 
+/** A body or file sealed: its base64 and its IV's for the package, and the sealed bytes. */
+interface SealedBytes {
+  encryptedDataB64: string;
+  ivB64: string;
+  sealed: Uint8Array;
+}
+
 /**
  * The sealed bytes of a file entry, read at once; the returned step gives them, or throws what
  * reading them threw.
@@ -573,12 +581,13 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
 
   async function encryptAesGcmBytes(data: Uint8Array, key: Uint8Array) {
     const iv = randomBytes(AES_GCM_IV_BYTES);
-    return sealWithIv(data, key, iv);
+    const { encryptedDataB64, ivB64 } = await sealWithIv(data, key, iv);
+    return { encryptedDataB64, ivB64 };
   }
 
   async function sealWithIv(data: Uint8Array, key: Uint8Array, iv: Uint8Array) {
     const sealed = await aesGcm.encrypt(key, iv, data);
-    return { encryptedDataB64: bytesToBase64(sealed), ivB64: bytesToBase64(iv) };
+    return { encryptedDataB64: bytesToBase64(sealed), ivB64: bytesToBase64(iv), sealed };
   }
 
   /**
@@ -646,8 +655,8 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
     const aesKey = randomBytes(AES_KEY_BYTES);
     const bodyIv = randomBytes(AES_GCM_IV_BYTES);
     const fileIvs = files.map(() => randomBytes(AES_GCM_IV_BYTES));
-    let body: { encryptedDataB64: string; ivB64: string };
-    let sealedFiles: { encryptedDataB64: string; ivB64: string }[];
+    let body: SealedBytes;
+    let sealedFiles: SealedBytes[];
     try {
       [body, sealedFiles] = await Promise.all([
         sealWithIv(utf8ToBytes(emailHtmlContent), aesKey, bodyIv),
@@ -696,12 +705,22 @@ export function createHybridEmailEncryption(deps: HybridEmailDependencies): Hybr
       encryptedMessageB64: body.encryptedDataB64,
       encryptedFiles,
     };
-    // The base64 texts were written here: they need no escape.
-    const sealedTexts = [body.encryptedDataB64, ...encryptedFiles.map((file) => file.encryptedDataB64)];
-    const ownText: PlainLongText = (text) => sealedTexts.some((sealed) => sealed === text);
+    // The base64 texts were written here: they need no escape, and their bytes are written
+    // from the sealed bytes (into spare buffers, given back once the canonical bytes are made).
+    const sealedParts = [body, ...sealedFiles];
+    const asciiTaken: Uint8Array[] = [];
+    const ownText: PlainLongText = (text) => {
+      const part = sealedParts.find((sealed) => sealed.encryptedDataB64 === text);
+      if (!part) return false;
+      const ascii = base64AsciiBytes(part.sealed, takeSpare);
+      asciiTaken.push(ascii);
+      return ascii;
+    };
     let signature: EmailPackageSignatureFields;
     try {
-      signature = await signPackage(content, senderSecret, ownText);
+      const signing = signPackage(content, senderSecret, ownText);
+      asciiTaken.forEach(giveBackSpare);
+      signature = await signing;
     } finally {
       senderSecret.fill(0);
     }
