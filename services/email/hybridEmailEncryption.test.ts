@@ -854,7 +854,14 @@ describe('long packages', () => {
       if (!together) for (const file of files) packages.push(await make(file));
       const outcomes = together ? await Promise.all(packages.map(open)) : [];
       if (!together) for (const json of packages) outcomes.push(await open(json));
-      outcomes.forEach((outcome, i) => expect(opened(outcome).attachments[0]).toEqual(files[i]));
+      outcomes.forEach((outcome, i) => {
+        const { name, data } = opened(outcome).attachments[0];
+        // Compared as bytes: element by element, the matcher takes seconds over megabytes.
+        expect({ name, same: Buffer.from(data).equals(files[i].data) }).toEqual({
+          name: files[i].name,
+          same: true,
+        });
+      });
     }
   });
 
