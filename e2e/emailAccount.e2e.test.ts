@@ -4,26 +4,13 @@
  * (which signs out of Google) and a denied consent.
  */
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { browserUsers, createWallet, shown, text, until } from './appFlows';
+import { ALICE, acceptAlert, control } from './emailFlows';
 
 const { freshUser } = browserUsers();
 
-const ALICE = { name: 'Alice Example', email: 'alice.verovado@gmail.com' };
-
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(path, inject('baseUrl')), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!answer.ok) throw new Error(`${path}: ${answer.error}`);
-  return answer.result;
-}
-
-const clearLog = (prefix: string) =>
-  fetch(new URL(`${prefix}requests`, inject('baseUrl')), { method: 'DELETE' });
+const clearLog = (prefix: string) => control(`${prefix}requests`, undefined, 'DELETE');
 
 interface GmailLogEntry {
   operation: string;
@@ -39,14 +26,6 @@ interface GoogleLogEntry {
 async function openSettings(page: Page) {
   await page.getByTestId('open-settings').first().click();
   await text(page, 'Security').waitFor();
-}
-
-async function alertShown(page: Page, title: string, message: string) {
-  const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText(title, { exact: true }).first().waitFor();
-  await dialog.getByText(message, { exact: true }).waitFor();
-  await page.getByTestId('alert-button-OK').click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 /** Settings → "Add account" → "Gmail" → "Sign in with Google"; gives the consent pop-up. */
@@ -176,7 +155,7 @@ describe('Gmail account', () => {
 
     const consent = await startGmailSignIn(page);
     await consent.getByRole('button', { name: 'Cancel' }).click();
-    await alertShown(page, 'Cancelled', 'Google sign-in was cancelled.');
+    await acceptAlert(page, 'Cancelled', 'Google sign-in was cancelled.');
     await text(page, 'Sign in with your Google account').waitFor();
 
     const back = () => page.getByRole('button', { name: 'Back' }).last().click();

@@ -5,9 +5,7 @@
  * read through the Gmail API with B's own token, and the package is opened here with B's key as
  * B's client would open it.
  */
-import { mnemonicToSeed } from '@scure/bip39';
-import { Address, internal, toNano } from '@ton/core';
-import { TonClient, WalletContractV4 } from '@ton/ton';
+import { Address } from '@ton/core';
 import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
@@ -16,7 +14,18 @@ import { bytesToBase64 } from '../services/crypto/encoding';
 import { createWebCryptoAesGcm } from '../services/email/aesGcm';
 import { createHybridEmailEncryption } from '../services/email/hybridEmailEncryption';
 import vectors from '../test/vectors/vectors.json';
-import { browserUsers, createWallet, shown, text, until } from './appFlows';
+import { browserUsers, createWallet, shown, until } from './appFlows';
+import {
+  ALICE,
+  BOB,
+  acceptAlert,
+  activateWallet,
+  control,
+  linkGmail,
+  mailbox,
+  openInbox,
+  walletKeysOf,
+} from './emailFlows';
 
 // The package code runs here in Node as B's client would run it; the phone's modules stay out.
 vi.mock('../platform/crypto', () => ({ platformCrypto: {} }));
@@ -25,89 +34,8 @@ vi.mock('../services/wallet/tonWallet', () => ({ tonWallet: {} }));
 
 const { freshUser } = browserUsers();
 
-const ALICE = { name: 'Alice Example', email: 'alice.verovado@gmail.com' };
-const BOB = { name: 'Bob Example', email: 'bob.verovado@gmail.com' };
-
-/** A control call of a stand-in; gives its `result`. */
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(path, inject('baseUrl')), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!answer.ok) throw new Error(`${path}: ${answer.error}`);
-  return answer.result;
-}
-
-const mailbox = async (account: string) =>
-  (await control(`/__gmail/mailbox?account=${encodeURIComponent(account)}`)) as {
-    id: string;
-    subject: string;
-    from: string;
-    labelIds: string[];
-  }[];
-
-/** Settings → "Add account" → "Gmail" → the consent pop-up's account → back to the tabs' Email tab. */
-async function linkGmailAndOpenInbox(page: Page, account: typeof ALICE) {
-  await page.getByTestId('open-settings').filter({ visible: true }).first().click();
-  await text(page, 'Add account').click();
-  await text(page, 'Gmail').click();
-  await shown(page, 'Sign in with your Google account').waitFor();
-  const popup = page.context().waitForEvent('page');
-  await shown(page, 'Sign in with Google').click();
-  const consent = await popup;
-  await consent.waitForLoadState('domcontentloaded');
-  await consent.getByRole('button', { name: `${account.name} ${account.email}` }).click();
-  const dialog = page.getByTestId('account-added-dialog');
-  await dialog.getByText('Account Added', { exact: true }).waitFor();
-  await dialog.getByText('OK', { exact: true }).click();
-  await shown(page, 'Security').waitFor();
-  while (await shown(page, 'Security').count()) {
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).last().click();
-    await page.waitForTimeout(300);
-  }
-  await page.getByTestId('tab-email').click();
-}
-
-async function acceptAlert(page: Page, title: string, message: string) {
-  const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText(title, { exact: true }).first().waitFor({ timeout: 20_000 });
-  await dialog.getByText(message, { exact: true }).waitFor();
-  await page.getByTestId('alert-button-OK').click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** B's wallet: a known phrase, so that this test holds B's key. */
 const B_WALLET = vectors.wallet[1];
-
-async function walletKeysOf(phrase: string) {
-  const seed = await mnemonicToSeed(phrase);
-  return nacl.sign.keyPair.fromSeed(seed.slice(0, 32));
-}
-
-/** Makes B's wallet active on the chain: funded, then deployed by its first transfer. */
-async function activateWallet(phrase: string): Promise<string> {
-  const keys = await walletKeysOf(phrase);
-  const wallet = WalletContractV4.create({ workchain: 0, publicKey: Buffer.from(keys.publicKey) });
-  const address = wallet.address.toString();
-  const client = new TonClient({ endpoint: new URL('http/v2/jsonRPC', inject('baseUrl')).toString() });
-  if ((await client.getContractState(wallet.address)).state === 'active') return address;
-  await control('/__chain/faucet', { address, amount: '2' });
-  const opened = client.open(wallet);
-  await opened.sendTransfer({
-    seqno: await opened.getSeqno(),
-    secretKey: Buffer.from(keys.secretKey),
-    timeout: 0xffffffff,
-    messages: [internal({ to: address, value: toNano('0.01'), bounce: false })],
-  });
-  await until(
-    async () => (await client.getContractState(wallet.address)).state,
-    (state) => state === 'active',
-    'B’s wallet active',
-  );
-  return address;
-}
 
 interface GmailPart {
   mimeType?: string;
@@ -178,7 +106,8 @@ describe('composing mail', () => {
     const alice = await freshUser('compose-alice');
     const { page } = alice;
     const aliceAddress = await createWallet(page);
-    await linkGmailAndOpenInbox(page, ALICE);
+    await linkGmail(page, ALICE);
+    await openInbox(page);
 
     // Plain, with an attachment whose name is not ASCII.
     const report = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 31) % 256));
@@ -189,7 +118,7 @@ describe('composing mail', () => {
     await field(page, 'compose-body').fill('The figures are attached.\nAlice');
     await attach(page, 'Zahlen März.bin', 'application/octet-stream', report);
     await page.getByRole('button', { name: 'Send' }).filter({ visible: true }).click();
-    await acceptAlert(page, 'Sent', 'Your email has been sent.');
+    await acceptAlert(page, 'Sent', 'Your email has been sent.', 20_000);
     await page.getByTestId('email-compose').filter({ visible: true }).waitFor();
 
     const gmail = await bobsGmail();
@@ -217,7 +146,7 @@ describe('composing mail', () => {
     await field(page, 'compose-body').fill(body);
     await attach(page, 'plan.txt', 'text/plain', plan);
     await page.getByRole('button', { name: 'Send' }).filter({ visible: true }).click();
-    await acceptAlert(page, 'Sent', 'Your encrypted email has been sent.');
+    await acceptAlert(page, 'Sent', 'Your encrypted email has been sent.', 20_000);
     expect(await page.getByTestId('compose-address-error').count()).toBe(0);
 
     const sealed = await arrivedAt(BOB.email, 'Sealed plan');

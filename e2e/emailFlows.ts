@@ -60,6 +60,11 @@ export async function linkGmail(page: Page, account: TestAccount): Promise<void>
   await page.getByTestId('open-settings').filter({ visible: true }).first().click();
   await text(page, 'Add account').click();
   await text(page, 'Gmail').click();
+  await signInWithGoogle(page, account);
+}
+
+/** On the Gmail sign-in screen: "Sign in with Google" → the account in the pop-up → "OK", to Settings. */
+export async function signInWithGoogle(page: Page, account: TestAccount): Promise<void> {
   await shown(page, 'Sign in with your Google account').waitFor();
   const popup = page.context().waitForEvent('page');
   await shown(page, 'Sign in with Google').click();
@@ -96,10 +101,18 @@ export async function openMail(page: Page, subject: string): Promise<void> {
 export const mailPage = (page: Page): FrameLocator =>
   page.locator('iframe[data-testid="mail-view-page"]').locator('visible=true').contentFrame();
 
-/** Waits for the in-app alert with this title and message and presses its "OK". */
-export async function acceptAlert(page: Page, title: string, message: string): Promise<void> {
+/**
+ * Waits for the in-app alert with this title and message and presses its "OK"; `timeout` bounds
+ * the wait for the alert to appear where the step before it takes long.
+ */
+export async function acceptAlert(
+  page: Page,
+  title: string,
+  message: string,
+  timeout?: number,
+): Promise<void> {
   const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText(title, { exact: true }).first().waitFor();
+  await dialog.getByText(title, { exact: true }).first().waitFor({ timeout });
   await dialog.getByText(message, { exact: true }).waitFor();
   await page.getByTestId('alert-button-OK').click();
   await dialog.waitFor({ state: 'detached' });

@@ -5,75 +5,29 @@
  * sign-in, after which the other account's cached mail never shows.
  */
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { browserUsers, createWallet, shown, text, until } from './appFlows';
+import {
+  ALICE,
+  BOB,
+  clearGmailLog,
+  control,
+  gmailLog,
+  linkGmail,
+  mailbox,
+  openInbox,
+  signInWithGoogle,
+} from './emailFlows';
 import { onPage, swipeLeft } from './support/swipe';
 
 const { freshUser } = browserUsers();
 
-const ALICE = { name: 'Alice Example', email: 'alice.verovado@gmail.com' };
-const BOB = { name: 'Bob Example', email: 'bob.verovado@gmail.com' };
 /** Short enough that ten rows do not reach within half a screen of the list's end. */
 const PHONE = { viewport: { width: 412, height: 560 } };
-
-async function control(path: string, body?: unknown, method?: string): Promise<unknown> {
-  const response = await fetch(new URL(path, inject('baseUrl')), {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { ok: boolean; result?: unknown; error?: string };
-  if (!answer.ok) throw new Error(`${path}: ${answer.error}`);
-  return answer.result;
-}
-
-interface GmailLogEntry {
-  operation: string;
-  status: number;
-}
-interface MailboxEntry {
-  id: string;
-  subject: string;
-  labelIds: string[];
-}
-
-const gmailLog = async () =>
-  ((await control('/__gmail/requests')) as GmailLogEntry[]).map((r) => `${r.operation} ${r.status}`);
-const clearGmailLog = () => fetch(new URL('/__gmail/requests', inject('baseUrl')), { method: 'DELETE' });
-const mailbox = async (account: string) =>
-  (await control(`/__gmail/mailbox?account=${encodeURIComponent(account)}`)) as MailboxEntry[];
 
 /** The subjects of the rows shown, top to bottom. */
 const rowSubjects = (page: Page) => page.getByTestId('email-subject').allInnerTexts();
 const rowCount = (page: Page) => page.locator('[data-testid^="email-row-"]').count();
-
-/** Settings → "Add account" → "Gmail" → "Sign in with Google" → the account in the pop-up → "OK". */
-async function linkGmail(page: Page, account: { name: string; email: string }, fromInbox = false) {
-  if (!fromInbox) {
-    await page.getByTestId('open-settings').first().click();
-    await text(page, 'Add account').click();
-    await text(page, 'Gmail').click();
-  }
-  await shown(page, 'Sign in with your Google account').waitFor();
-  const popup = page.context().waitForEvent('page');
-  await shown(page, 'Sign in with Google').click();
-  const consent = await popup;
-  await consent.waitForLoadState('domcontentloaded');
-  await consent.getByRole('button', { name: `${account.name} ${account.email}` }).click();
-  const dialog = page.getByTestId('account-added-dialog');
-  await dialog.getByText('Account Added', { exact: true }).waitFor();
-  await dialog.getByText('OK', { exact: true }).click();
-  await shown(page, 'Security').waitFor();
-}
-
-/** From Settings back down to the tabs, then the Email tab. */
-async function openInbox(page: Page) {
-  while (await shown(page, 'Security').count()) {
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).last().click();
-    await page.waitForTimeout(300);
-  }
-  await page.getByTestId('tab-email').click();
-}
 
 /**
  * Swipes the row aside with the mouse and presses the delete button it uncovers: the "Delete
@@ -253,7 +207,7 @@ describe('Inbox', () => {
     await shown(page, 'Gmail authorization expired. Please reconnect your Gmail account.').waitFor();
     await page.getByRole('button', { name: 'Reconnect Gmail' }).click();
 
-    await linkGmail(page, BOB, true);
+    await signInWithGoogle(page, BOB);
     await openInbox(page);
     await shown(page, 'For Bob only').waitFor({ timeout: 20_000 });
     expect(await rowSubjects(page)).toEqual(['For Bob only']);
