@@ -224,14 +224,15 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
             />
           </View>
           {main}
+          {/* In the column's corner, as on the chats and groups tabs. */}
+          <AddFab
+            label="Compose email"
+            onPress={() => navigation.navigate('EmailCompose')}
+            accent={colors.accent}
+            onAccent={colors.onAccent}
+            testID="email-compose"
+          />
         </View>
-        <AddFab
-          label="Compose email"
-          onPress={() => navigation.navigate('EmailCompose')}
-          accent={colors.accent}
-          onAccent={colors.onAccent}
-          testID="email-compose"
-        />
         <Portal>
           <DeleteDialog model={model} />
         </Portal>
