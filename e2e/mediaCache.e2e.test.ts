@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { becomeContacts, browserUsers, createWallet, shown, until } from './appFlows';
+import { browserUsers, shown, until } from './appFlows';
+import { attachPhoto, twoContacts } from './mediaFixtures';
 
 const { freshUser } = browserUsers();
 
@@ -38,18 +39,8 @@ const mediaFiles = async (page: Page) =>
 
 describe('the media cache', () => {
   it('keeps a shown photo sealed, never its bytes, and drops it when a delete-on-exit conversation is left', async () => {
-    const bob = await freshUser('B-cache');
-    const alice = await freshUser('A-cache');
-    const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
-    await becomeContacts(
-      { page: bob.page, address: bobAddress },
-      { page: alice.page, address: aliceAddress },
-      'Alice',
-    );
-    const aliceChat = alice.page.getByTestId('conversation-screen');
-    const chooser = alice.page.waitForEvent('filechooser');
-    await aliceChat.getByRole('button', { name: 'Attach photo' }).click();
-    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    const { alice, bob, aliceAddress, chat: aliceChat } = await twoContacts(freshUser, 'B-cache', 'A-cache');
+    await attachPhoto(alice.page, aliceChat.getByRole('button', { name: 'Attach photo' }), 'dot.png', PNG);
     await aliceChat.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 30_000 });
     // The picker's copy of the chosen file is gone once it was read for sending.
     expect(

@@ -5,8 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { becomeContacts, browserUsers, createWallet, until } from './appFlows';
-import { pngFixture } from './mediaFixtures';
+import { browserUsers, until } from './appFlows';
+import { attachPhoto, pngFixture, twoContacts } from './mediaFixtures';
 
 const { freshUser } = browserUsers();
 
@@ -33,26 +33,21 @@ afterEach(async () => {
   await control('gateway-fault', { mode: 'none' });
 });
 
-async function attachPhoto(page: Page, png: Buffer) {
-  const chat = page.getByTestId('conversation-screen');
-  const chooser = page.waitForEvent('filechooser');
-  await chat.getByRole('button', { name: 'Attach photo' }).click();
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+/** Two users who are contacts: A (the sender) ends in the conversation with B, B on the chats tab. */
+async function contacts([bobName, aliceName]: [string, string]) {
+  const people = await twoContacts(freshUser, bobName, aliceName);
+  await people.chat.waitFor({ timeout: 20_000 });
+  return people;
 }
 
-/** Two users who are contacts: A (the sender) ends in the conversation with B, B on the chats tab. */
-async function contacts(names: [string, string]) {
-  const bob = await freshUser(names[0]);
-  const alice = await freshUser(names[1]);
-  const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
-  await becomeContacts(
-    { page: bob.page, address: bobAddress },
-    { page: alice.page, address: aliceAddress },
-    'Alice',
+/** A's attach button in the conversation, with this PNG given to the file chooser. */
+const sendPhoto = (page: Page, png: Buffer) =>
+  attachPhoto(
+    page,
+    page.getByTestId('conversation-screen').getByRole('button', { name: 'Attach photo' }),
+    'photo.png',
+    png,
   );
-  await alice.page.getByTestId('conversation-screen').waitFor({ timeout: 20_000 });
-  return { alice, bob, aliceAddress, bobAddress };
-}
 
 describe('photos when the upload proxy or the gateway fails', () => {
   it('the upload proxy refuses: A is told why and B receives nothing; the next photo goes through', async () => {
@@ -60,7 +55,7 @@ describe('photos when the upload proxy or the gateway fails', () => {
     await control('upload-fault', { mode: 'refuse', times: 1 });
     const before = Math.max(0, ...(await frames()).map((f) => f.seq));
 
-    await attachPhoto(alice.page, pngFixture());
+    await sendPhoto(alice.page, pngFixture());
     const alert = alice.page.getByTestId('alert-dialog');
     await alert
       .getByText('Failed to process image: Pinata upload failed: Pinata pinning service is unavailable', {
@@ -94,7 +89,7 @@ describe('photos when the upload proxy or the gateway fails', () => {
     }
 
     // The proxy works again: the same step sends the photo.
-    await attachPhoto(alice.page, pngFixture());
+    await sendPhoto(alice.page, pngFixture());
     await bobChat.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 30_000 });
     expect(await messagesToBob(before)).toHaveLength(1);
     expect(alice.pageErrors).toEqual([]);
@@ -105,7 +100,7 @@ describe('photos when the upload proxy or the gateway fails', () => {
     const { alice, bob, aliceAddress } = await contacts(['B-gateway-fault', 'A-gateway-fault']);
     await control('gateway-fault', { mode: 'garbage' });
     const png = pngFixture();
-    await attachPhoto(alice.page, png);
+    await sendPhoto(alice.page, png);
 
     await bob.page.getByTestId(`chat-row-${aliceAddress}`).click({ timeout: 20_000 });
     const bobChat = bob.page.getByTestId('conversation-screen');

@@ -5,14 +5,17 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { becomeContacts, browserUsers, createWallet, shown, unlock } from './appFlows';
-import { cachedNames, pngFixture } from './mediaFixtures';
+import { browserUsers, shown, unlock } from './appFlows';
+import {
+  attachPhoto,
+  cachedNames,
+  createGroup,
+  pngFixture,
+  threeContacts,
+  visibleLabel as label,
+} from './mediaFixtures';
 
 const { freshUser } = browserUsers();
-
-/** Visible elements only: the stack keeps the screens below the top one in the page. */
-const label = (page: Page, value: string) =>
-  page.getByLabel(value, { exact: true }).filter({ visible: true });
 
 async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
   const dialog = page.getByTestId('alert-dialog');
@@ -35,21 +38,10 @@ async function openViewer(page: Page, index: number): Promise<string | null> {
 
 describe('group photos across key generations', () => {
   it('after a member is added, a photo sent before opens for a member who loads it only then, after a restart', async () => {
-    const users = await Promise.all(['A-epochs', 'B-epochs', 'C-epochs'].map((name) => freshUser(name)));
-    const [a, b, c] = users;
-    const [addressA, addressB, addressC] = await Promise.all(users.map((user) => createWallet(user.page)));
-    const creator = { page: a.page, address: addressA };
-    await becomeContacts(creator, { page: b.page, address: addressB }, 'Bea');
-    await becomeContacts(creator, { page: c.page, address: addressC }, 'Cid');
-    for (const member of [b, c]) await label(member.page, 'Back').click();
+    const { a, b, c, users } = await threeContacts(freshUser, ['A-epochs', 'B-epochs', 'C-epochs']);
 
     // A makes the group with B alone; B sees it in the list and does not open it.
-    await shown(a.page, 'Groups').click();
-    await label(a.page, 'Create Group').click();
-    await label(a.page, 'Group Name').fill('Epochs');
-    await shown(a.page, 'Bea').click();
-    await shown(a.page, 'Create Group').click();
-    await shown(a.page, '2 members - No messages yet').waitFor();
+    await createGroup(a.page, 'Epochs', ['Bea']);
     await shown(b.page, 'Groups').click();
     await shown(b.page, 'Epochs').waitFor({ timeout: 30_000 });
 
@@ -57,9 +49,7 @@ describe('group photos across key generations', () => {
     const png = pngFixture();
     const data = `data:image/png;base64,${png.toString('base64')}`;
     await shown(a.page, 'Epochs').click();
-    const chooser = a.page.waitForEvent('filechooser');
-    await label(a.page, 'Attach photo').click();
-    await (await chooser).setFiles({ name: 'before.png', mimeType: 'image/png', buffer: png });
+    await attachPhoto(a.page, label(a.page, 'Attach photo'), 'before.png', png);
     await a.page
       .getByRole('button', { name: 'Open photo' })
       .filter({ visible: true })
@@ -96,9 +86,7 @@ describe('group photos across key generations', () => {
     expect(await sealedPhotos()).toHaveLength(1);
 
     // A photo under the new key opens for B and for C beside the earlier one.
-    const chooserAgain = a.page.waitForEvent('filechooser');
-    await label(a.page, 'Attach photo').click();
-    await (await chooserAgain).setFiles({ name: 'after.png', mimeType: 'image/png', buffer: png });
+    await attachPhoto(a.page, label(a.page, 'Attach photo'), 'after.png', png);
     await shown(c.page, 'Groups').click();
     await shown(c.page, 'Epochs').click({ timeout: 30_000 });
     for (const [member, photos] of [

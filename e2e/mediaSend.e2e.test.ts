@@ -5,7 +5,8 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { becomeContacts, createWallet, browserUsers, until } from './appFlows';
+import { browserUsers, until } from './appFlows';
+import { attachPhoto, twoContacts } from './mediaFixtures';
 
 const { freshUser } = browserUsers();
 
@@ -36,16 +37,13 @@ const PHOTO = Buffer.from(
 
 describe('sending photos and voice notes', () => {
   it('A sends a photo through the file chooser and a voice note from the microphone; B receives both', async () => {
-    const bob = await freshUser('B-media-receiver');
-    const alice = await freshUser('A-media-sender');
-    const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
     // B adds A and A opens B's invitation: A ends in the conversation with B.
-    await becomeContacts(
-      { page: bob.page, address: bobAddress },
-      { page: alice.page, address: aliceAddress },
-      'Alice',
-    );
-    const aliceChat = alice.page.getByTestId('conversation-screen');
+    const {
+      alice,
+      bob,
+      aliceAddress,
+      chat: aliceChat,
+    } = await twoContacts(freshUser, 'B-media-receiver', 'A-media-sender');
     await aliceChat.waitFor({ timeout: 20_000 });
     await recordOverlayTexts(alice.page);
 
@@ -56,9 +54,7 @@ describe('sending photos and voice notes', () => {
     });
 
     // The photo.
-    const chooser = alice.page.waitForEvent('filechooser');
-    await aliceChat.getByRole('button', { name: 'Attach photo' }).click();
-    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PHOTO });
+    await attachPhoto(alice.page, aliceChat.getByRole('button', { name: 'Attach photo' }), 'dot.png', PHOTO);
     await until(
       async () => uploads.length,
       (n) => n === 1,

@@ -1,31 +1,29 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { becomeContacts, browserUsers, createWallet, until, shown } from './appFlows';
-import { cachedNames, pngFixture } from './mediaFixtures';
+import { browserUsers, until, shown } from './appFlows';
+import {
+  attachPhoto,
+  cachedNames,
+  createGroup,
+  pngFixture,
+  threeContacts,
+  twoContacts,
+  visibleLabel as label,
+} from './mediaFixtures';
 
 const { freshUser } = browserUsers();
 
-/** Visible elements only: the stack keeps the screens below the top one in the page. */
-const label = (page: Page, value: string) =>
-  page.getByLabel(value, { exact: true }).filter({ visible: true });
-
 describe('photos in a conversation', () => {
   it("a photo A attaches shows in B's bubble with its bytes, opens in the viewer and closes on Escape; a voice note plays to its end and again", async () => {
-    const bob = await freshUser('B-viewer');
-    const alice = await freshUser('A-sender');
-    const [bobAddress, aliceAddress] = await Promise.all([createWallet(bob.page), createWallet(alice.page)]);
     // Alice ends in her new conversation with Bob, Bob on the chats tab.
-    await becomeContacts(
-      { page: bob.page, address: bobAddress },
-      { page: alice.page, address: aliceAddress },
-      'Alice',
-    );
-    const aliceChat = alice.page.getByTestId('conversation-screen');
+    const {
+      alice,
+      bob,
+      aliceAddress,
+      chat: aliceChat,
+    } = await twoContacts(freshUser, 'B-viewer', 'A-sender');
 
     const png = pngFixture();
-    const chooser = alice.page.waitForEvent('filechooser');
-    await aliceChat.getByRole('button', { name: 'Attach photo' }).click();
-    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    await attachPhoto(alice.page, aliceChat.getByRole('button', { name: 'Attach photo' }), 'dot.png', png);
     // A's own bubble loads the photo back from the gateway too.
     await aliceChat.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 30_000 });
 
@@ -79,21 +77,9 @@ describe('photos in a conversation', () => {
   });
 
   it('a group photo shows for the sender and both other members, each opening it with the group key', async () => {
-    const users = await Promise.all(['A-group', 'B-group', 'C-group'].map((name) => freshUser(name)));
-    const [a, b, c] = users;
-    const [addressA, addressB, addressC] = await Promise.all(users.map((user) => createWallet(user.page)));
-    const creator = { page: a.page, address: addressA };
-    await becomeContacts(creator, { page: b.page, address: addressB }, 'Bea');
-    await becomeContacts(creator, { page: c.page, address: addressC }, 'Cid');
-    for (const member of [b, c]) await label(member.page, 'Back').click();
+    const { a, b, c } = await threeContacts(freshUser, ['A-group', 'B-group', 'C-group']);
 
-    await shown(a.page, 'Groups').click();
-    await label(a.page, 'Create Group').click();
-    await label(a.page, 'Group Name').fill('Pictures');
-    await shown(a.page, 'Bea').click();
-    await shown(a.page, 'Cid').click();
-    await shown(a.page, 'Create Group').click();
-    await shown(a.page, '3 members - No messages yet').waitFor();
+    await createGroup(a.page, 'Pictures', ['Bea', 'Cid']);
     for (const member of [b, c]) {
       await shown(member.page, 'Groups').click();
       await shown(member.page, 'Pictures').click({ timeout: 30_000 });
@@ -101,9 +87,7 @@ describe('photos in a conversation', () => {
     await shown(a.page, 'Pictures').click();
 
     const png = pngFixture();
-    const chooser = a.page.waitForEvent('filechooser');
-    await label(a.page, 'Attach photo').click();
-    await (await chooser).setFiles({ name: 'group.png', mimeType: 'image/png', buffer: png });
+    await attachPhoto(a.page, label(a.page, 'Attach photo'), 'group.png', png);
     for (const member of [a, b, c]) {
       const open = member.page.getByRole('button', { name: 'Open photo' }).filter({ visible: true });
       await open.waitFor({ timeout: 30_000 });
