@@ -9,37 +9,7 @@
  * is checked before any text is given, exactly as tweetnacl checks it: the same boxes open and
  * the same ones are refused.
  */
-import nacl from 'tweetnacl';
-
-interface LowLevel {
-  crypto_core_hsalsa20(out: Uint8Array, input: Uint8Array, key: Uint8Array, constant: Uint8Array): void;
-  crypto_stream_salsa20_xor(
-    c: Uint8Array,
-    cpos: number,
-    m: Uint8Array,
-    mpos: number,
-    length: number,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): number;
-  crypto_onetimeauth(
-    out: Uint8Array,
-    outpos: number,
-    m: Uint8Array,
-    mpos: number,
-    length: number,
-    key: Uint8Array,
-  ): number;
-  crypto_verify_16(x: Uint8Array, xpos: number, y: Uint8Array, ypos: number): number;
-}
-
-const low = (nacl as unknown as { lowlevel: LowLevel }).lowlevel;
-
-/** "expand 32-byte k" */
-const SIGMA = Uint8Array.from('expand 32-byte k', (c) => c.charCodeAt(0));
-const TAG_LENGTH = nacl.secretbox.overheadLength; // 16
-/** The keystream's first 32 bytes key the authenticator; the text is xored from byte 32 on. */
-const AUTH_KEY_LENGTH = 32;
+import { AUTH_KEY_LENGTH, SIGMA, TAG_LENGTH, salsa } from './salsa';
 
 const subkey = new Uint8Array(32);
 const tag = new Uint8Array(TAG_LENGTH);
@@ -65,11 +35,11 @@ export function openSecretboxInPlace(box: Uint8Array, nonce: Uint8Array, key: Ui
   }
   input.fill(0, 0, AUTH_KEY_LENGTH);
   input.set(box.subarray(TAG_LENGTH), AUTH_KEY_LENGTH);
-  low.crypto_core_hsalsa20(subkey, nonce, key, SIGMA);
-  low.crypto_stream_salsa20_xor(output, 0, input, 0, streamLength, nonce.subarray(16), subkey);
+  salsa.crypto_core_hsalsa20(subkey, nonce, key, SIGMA);
+  salsa.crypto_stream_salsa20_xor(output, 0, input, 0, streamLength, nonce.subarray(16), subkey);
   // `output` now starts with the authenticator key, followed by the text.
-  low.crypto_onetimeauth(tag, 0, box, TAG_LENGTH, textLength, output);
-  const accepted = low.crypto_verify_16(tag, 0, box, 0) === 0;
+  salsa.crypto_onetimeauth(tag, 0, box, TAG_LENGTH, textLength, output);
+  const accepted = salsa.crypto_verify_16(tag, 0, box, 0) === 0;
   output.fill(0, 0, AUTH_KEY_LENGTH);
   if (!accepted) {
     output.fill(0, AUTH_KEY_LENGTH, streamLength);

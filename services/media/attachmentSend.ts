@@ -14,6 +14,7 @@ import { bytesToBase64 } from '../../platform/fileSystem/base64';
 import type { FileSystem } from '../../platform/fileSystem/types';
 import type { MultipartPart } from '../../platform/http/types';
 import { base64ToBytes, utf8ToBytes } from '../crypto/encoding';
+import { AUTH_KEY_LENGTH, SIGMA, TAG_LENGTH, salsa } from '../crypto/salsa';
 import { installSecureRandom } from '../crypto/secureRandom';
 import { createLogger, type Logger } from '../logging/logger';
 
@@ -118,33 +119,6 @@ function hexTextBytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(units.buffer);
 }
 
-interface SalsaLowLevel {
-  crypto_core_hsalsa20(out: Uint8Array, input: Uint8Array, key: Uint8Array, constant: Uint8Array): void;
-  crypto_stream_salsa20_xor(
-    c: Uint8Array,
-    cpos: number,
-    m: Uint8Array,
-    mpos: number,
-    length: number,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): number;
-  crypto_onetimeauth(
-    out: Uint8Array,
-    outpos: number,
-    m: Uint8Array,
-    mpos: number,
-    length: number,
-    key: Uint8Array,
-  ): number;
-}
-const low = (nacl as unknown as { lowlevel: SalsaLowLevel }).lowlevel;
-/** "expand 32-byte k" */
-const SIGMA = Uint8Array.from('expand 32-byte k', (c) => c.charCodeAt(0));
-const TAG_LENGTH = nacl.secretbox.overheadLength;
-/** The keystream's first 32 bytes key the authenticator; the text is xored from byte 32 on. */
-const AUTH_KEY_LENGTH = 32;
-
 /** 32 zero bytes followed by the text's UTF-8 bytes (one pass for the ASCII of Base64). */
 function streamInput(text: string): Uint8Array {
   const out = new Uint8Array(AUTH_KEY_LENGTH + text.length);
@@ -167,16 +141,16 @@ function sealedFrame(text: string, key: Uint8Array): Uint8Array {
   const boxAt = 1 + NONCE_LENGTH;
   const frame = new Uint8Array(boxAt + TAG_LENGTH + textLength + CHECK_LENGTH);
   const subkey = new Uint8Array(32);
-  low.crypto_core_hsalsa20(subkey, nonce, key, SIGMA);
+  salsa.crypto_core_hsalsa20(subkey, nonce, key, SIGMA);
   // The stream lands so that its text part ends up right after the tag's place; its first 32
   // bytes (the authenticator key) are taken out before the version, nonce and tag go in.
   const streamAt = boxAt + TAG_LENGTH - AUTH_KEY_LENGTH;
-  low.crypto_stream_salsa20_xor(frame, streamAt, input, 0, input.length, nonce.subarray(16), subkey);
+  salsa.crypto_stream_salsa20_xor(frame, streamAt, input, 0, input.length, nonce.subarray(16), subkey);
   const authKey = frame.slice(streamAt, streamAt + AUTH_KEY_LENGTH);
   frame.fill(0, 0, boxAt + TAG_LENGTH);
   frame[0] = FRAME_VERSION;
   frame.set(nonce, 1);
-  low.crypto_onetimeauth(frame, boxAt, frame, boxAt + TAG_LENGTH, textLength, authKey);
+  salsa.crypto_onetimeauth(frame, boxAt, frame, boxAt + TAG_LENGTH, textLength, authKey);
   authKey.fill(0);
   subkey.fill(0);
   input.fill(0);
