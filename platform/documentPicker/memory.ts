@@ -1,14 +1,9 @@
-import { MEMORY_CACHE_DIRECTORY, memoryFileSystem } from '../fileSystem/memory';
-import { fileEnding } from '../imagePicker/ending';
+import { createMemoryChooser, type PickedFileSink } from '../fileChooser/memory';
+import { memoryFileSystem } from '../fileSystem/memory';
 import { DOCUMENT_PICK_SETTINGS, type DocumentPicker, type DocumentPickResult } from './types';
 
 /** What the user picks next: a file (written into the device's files) or closing the picker. */
 export type DocumentChoice = { name: string; mimeType?: string; bytes: Uint8Array } | 'cancel';
-
-/** Where picked files go: the device's in-memory file system. */
-export interface PickedDocumentSink {
-  seedFile(uri: string, bytes: Uint8Array): void;
-}
 
 /** Test control of one in-memory document picker. */
 export interface MemoryDocumentPickerControl {
@@ -23,25 +18,18 @@ export interface MemoryDocumentPickerControl {
 export type MemoryDocumentPicker = DocumentPicker & MemoryDocumentPickerControl;
 
 /** Builds an independent in-memory document picker that writes picked files into `files`. */
-export function createMemoryDocumentPicker(files: PickedDocumentSink): MemoryDocumentPicker {
-  let choices: DocumentChoice[] = [];
-  let failure: Error | null = null;
-  let picks: (typeof DOCUMENT_PICK_SETTINGS)[] = [];
-  let counter = 0;
+export function createMemoryDocumentPicker(files: PickedFileSink): MemoryDocumentPicker {
+  const chooser = createMemoryChooser<Exclude<DocumentChoice, 'cancel'>, typeof DOCUMENT_PICK_SETTINGS>(
+    files,
+    'DocumentPicker/',
+    DOCUMENT_PICK_SETTINGS,
+    'The document picker is unavailable',
+  );
   return {
     async pickDocument(): Promise<DocumentPickResult> {
-      await Promise.resolve();
-      picks.push({ ...DOCUMENT_PICK_SETTINGS });
-      if (failure) {
-        const error = failure;
-        failure = null;
-        throw error;
-      }
-      const choice = choices.shift() ?? 'cancel';
+      const choice = await chooser.take();
       if (choice === 'cancel') return { canceled: true };
-      const ending = fileEnding(choice.name, choice.mimeType);
-      const uri = `${MEMORY_CACHE_DIRECTORY}DocumentPicker/picked-${++counter}.${ending}`;
-      files.seedFile(uri, choice.bytes);
+      const uri = chooser.keep(choice);
       return {
         canceled: false,
         assets: [
@@ -54,21 +42,12 @@ export function createMemoryDocumentPicker(files: PickedDocumentSink): MemoryDoc
         ],
       };
     },
-    chooseNext(...next) {
-      choices.push(...next.map((c) => (c === 'cancel' ? c : { ...c, bytes: c.bytes.slice() })));
-    },
-    failNext(error = new Error('The document picker is unavailable')) {
-      failure = error;
-    },
+    chooseNext: chooser.chooseNext,
+    failNext: chooser.failNext,
     get picks() {
-      return picks.map((p) => ({ ...p }));
+      return chooser.picks;
     },
-    reset() {
-      choices = [];
-      failure = null;
-      picks = [];
-      counter = 0;
-    },
+    reset: chooser.reset,
   };
 }
 

@@ -1,5 +1,5 @@
-import { MEMORY_CACHE_DIRECTORY, memoryFileSystem } from '../fileSystem/memory';
-import { fileEnding } from './ending';
+import { createMemoryChooser, type PickedFileSink } from '../fileChooser/memory';
+import { memoryFileSystem } from '../fileSystem/memory';
 import {
   IMAGE_PICK_SETTINGS,
   type ImagePicker,
@@ -9,11 +9,6 @@ import {
 
 /** What the user picks next: a file (written into the device's files) or closing the picker. */
 export type ImageChoice = { name?: string; mimeType?: string; bytes: Uint8Array } | 'cancel';
-
-/** Where picked files go: the device's in-memory file system. */
-export interface PickedFileSink {
-  seedFile(uri: string, bytes: Uint8Array): void;
-}
 
 /** Test control of one in-memory photo picker. */
 export interface MemoryImagePickerControl {
@@ -30,54 +25,41 @@ export type MemoryImagePicker = ImagePicker & MemoryImagePickerControl;
 
 /** Builds an independent in-memory photo picker that writes picked files into `files`. */
 export function createMemoryImagePicker(files: PickedFileSink): MemoryImagePicker {
-  let choices: ImageChoice[] = [];
+  const chooser = createMemoryChooser<Exclude<ImageChoice, 'cancel'>, typeof IMAGE_PICK_SETTINGS>(
+    files,
+    'ImagePicker/',
+    IMAGE_PICK_SETTINGS,
+    'The photo library is unavailable',
+  );
   let permission: MediaLibraryPermission = 'granted';
-  let failure: Error | null = null;
-  let picks: (typeof IMAGE_PICK_SETTINGS)[] = [];
-  let counter = 0;
   return {
     async requestMediaLibraryPermission() {
       await Promise.resolve();
       return permission;
     },
     async pickImage(): Promise<ImagePickResult> {
-      await Promise.resolve();
-      picks.push({ ...IMAGE_PICK_SETTINGS });
-      if (failure) {
-        const error = failure;
-        failure = null;
-        throw error;
-      }
-      const choice = choices.shift() ?? 'cancel';
+      const choice = await chooser.take();
       if (choice === 'cancel') return { canceled: true };
       if (!/^image\//i.test(choice.mimeType ?? '')) {
         throw new Error(`The chosen file is not an image (${choice.mimeType || 'unknown type'})`);
       }
-      const uri = `${MEMORY_CACHE_DIRECTORY}ImagePicker/picked-${++counter}.${fileEnding(choice.name, choice.mimeType)}`;
-      files.seedFile(uri, choice.bytes);
+      const uri = chooser.keep(choice);
       return {
         canceled: false,
         asset: { uri, fileName: choice.name, mimeType: choice.mimeType, fileSize: choice.bytes.length },
       };
     },
-    chooseNext(...next) {
-      choices.push(...next.map((c) => (c === 'cancel' ? c : { ...c, bytes: c.bytes.slice() })));
-    },
+    chooseNext: chooser.chooseNext,
     setPermission(status) {
       permission = status;
     },
-    failNext(error = new Error('The photo library is unavailable')) {
-      failure = error;
-    },
+    failNext: chooser.failNext,
     get picks() {
-      return picks.map((p) => ({ ...p }));
+      return chooser.picks;
     },
     reset() {
-      choices = [];
+      chooser.reset();
       permission = 'granted';
-      failure = null;
-      picks = [];
-      counter = 0;
     },
   };
 }
