@@ -7,19 +7,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { describe, expect, it } from 'vitest';
 import { lightMaterialTheme } from '../../app/theme';
-import { createMemoryAlerts } from '../../platform/alerts/memory';
 import { GoogleSignInError } from '../../platform/googleSignIn/errors';
-import { createMemoryGoogleSignIn } from '../../platform/googleSignIn/memory';
-import { createMemoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
-import { createMemoryMailView } from '../../platform/mailView/memory';
-import { createMemorySecureStorage } from '../../platform/secureStorage/memory';
 import { DeviceContext, type ScreenDevice } from '../../screens/screenDependencies';
-import { createGmailAccountStore } from '../../services/email/gmailAccount';
-import { createInboxCache } from '../../services/email/inboxCache';
-import { createLogger } from '../../services/logging/logger';
 import { captureLogs } from '../../test/captureLogs';
-import { createMemoryComposeParts } from '../compose/composeTestParts';
-import { createEmailScreenDependencies } from '../emailDependencies';
+import { createMemoryEmailDevice, TEST_CLIENT_ID } from '../emailTestDevice';
 import { AddEmailAccountScreen } from './AddEmailAccountScreen';
 import { MANUAL_SETUP_WARNING } from './addEmailAccountModel';
 import { GmailOAuthScreen } from './GmailOAuthScreen';
@@ -29,42 +20,13 @@ import { createGmailOAuthModel } from './gmailOAuthModel';
 const logs = captureLogs(['memory-access-', 'memory-id-token-']);
 
 const ITEM = 'emailAccount_gmail';
-const CLIENT_ID = 'verovado-dev.apps.googleusercontent.com';
 
 /** One device's email parts over in-memory facilities. */
-function emailDevice({ webClientId = CLIENT_ID as string | null } = {}) {
-  const secureStorage = createMemorySecureStorage();
-  const google = createMemoryGoogleSignIn();
-  const alerts = createMemoryAlerts();
-  const accounts = createGmailAccountStore({
-    secureStorage,
-    googleSignIn: google,
-    settings: { issuer: 'http://127.0.0.1:8787', webClientId },
-    logger: createLogger('test'),
-  });
-  const email = createEmailScreenDependencies({
-    accounts,
-    gmail: () => {
-      throw new Error('no Gmail requests here');
-    },
-    googleSignIn: google,
-    showAlert: alerts.showAlert,
-    mailView: createMemoryMailView().MailView,
-    inboxCache: createInboxCache({
-      storage: createMemoryKeyValueStorage(),
-      clearAllEmailCache: async () => {},
-      logger: createLogger('test'),
-    }),
-    packages: {
-      decryptSelectedAttachment: () => Promise.reject(new Error('no mail packages here')),
-      verifyHybridEmailPackageSignature: () => Promise.reject(new Error('no mail packages here')),
-      encryptHybridEmail: () => Promise.reject(new Error('no mail packages here')),
-    },
-    ...createMemoryComposeParts(),
-  });
-  const model = createGmailOAuthModel(email);
-  const stored = () => secureStorage.peek(ITEM);
-  return { secureStorage, google, alerts, accounts, email, model, stored };
+function emailDevice({ webClientId = TEST_CLIENT_ID as string | null } = {}) {
+  const device = createMemoryEmailDevice({ refusal: 'no Gmail requests or mail packages here', webClientId });
+  const model = createGmailOAuthModel(device.email);
+  const stored = () => device.secureStorage.peek(ITEM);
+  return { ...device, model, stored };
 }
 
 type EmailDevice = ReturnType<typeof emailDevice>;
@@ -99,7 +61,7 @@ describe('linking a Gmail account', () => {
     // The sign-in handed out memory-access-1; getTokens gives the current one for the session.
     expect(device.google.accepts(record.accessToken)).toBe(true);
     expect(device.google.configuration).toMatchObject({
-      webClientId: CLIENT_ID,
+      webClientId: TEST_CLIENT_ID,
       offlineAccess: false,
       forceCodeForRefreshToken: false,
     });

@@ -7,20 +7,11 @@ import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../test/vectors/vectors.json';
 import type { EmailComposeRouteParams } from '../../app/navigation/routes';
-import { createMemoryAlerts } from '../../platform/alerts/memory';
-import { createMemoryGoogleSignIn } from '../../platform/googleSignIn/memory';
-import { createMemoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
-import { createMemoryMailView } from '../../platform/mailView/memory';
-import { createMemorySecureStorage } from '../../platform/secureStorage/memory';
 import { ScreenTestProviders } from '../../screens/screenTestProviders';
 import { base64ToBytes, bytesToUtf8 } from '../../services/crypto/encoding';
-import { createGmailAccountStore } from '../../services/email/gmailAccount';
-import type { GmailApi } from '../../services/email/gmailApi';
-import { createInboxCache } from '../../services/email/inboxCache';
-import { createLogger } from '../../services/logging/logger';
 import { TonPublicKeyLookupError } from '../../services/wallet/tonPublicKey';
 import { captureLogs } from '../../test/captureLogs';
-import { createEmailScreenDependencies } from '../emailDependencies';
+import { createMemoryEmailDevice } from '../emailTestDevice';
 import { createMemoryComposeParts } from './composeTestParts';
 import { EmailComposeScreen } from './EmailComposeScreen';
 import { COMPOSE_TEXTS } from './emailComposeModel';
@@ -30,59 +21,25 @@ captureLogs([BODY]);
 const { B } = vectors.identities;
 
 async function composeDevice() {
-  const secureStorage = createMemorySecureStorage();
-  const google = createMemoryGoogleSignIn();
-  const alerts = createMemoryAlerts();
-  const logger = createLogger('test');
-  const accounts = createGmailAccountStore({
-    secureStorage,
-    googleSignIn: google,
-    settings: { issuer: 'http://127.0.0.1:8787', webClientId: 'verovado-dev.apps.googleusercontent.com' },
-    logger,
-  });
-  await secureStorage.setItem(
-    'emailAccount_gmail',
-    JSON.stringify({ email: 'me@example.com', provider: 'gmail', accessToken: 'token' }),
-  );
   const sent: string[] = [];
-  const refuse = async () => {
-    throw new Error('not asked of the compose screen');
-  };
-  const gmail: GmailApi = {
-    request: refuse,
-    listMessages: refuse,
-    getMessage: refuse,
-    markRead: refuse,
-    markUnread: refuse,
-    trashMessage: refuse,
-    getAttachment: refuse,
-    async sendMessage(raw) {
-      sent.push(bytesToUtf8(base64ToBytes(raw.replace(/-/g, '+').replace(/_/g, '/'))));
-    },
-  };
   const compose = createMemoryComposeParts({
     getPublicKeyFromTonAddress: async () => {
       throw new TonPublicKeyLookupError('notActiveWallet', 'not active');
     },
   });
-  const email = createEmailScreenDependencies({
-    accounts,
-    gmail: () => gmail,
-    googleSignIn: google,
-    showAlert: alerts.showAlert,
-    mailView: createMemoryMailView().MailView,
-    inboxCache: createInboxCache({
-      storage: createMemoryKeyValueStorage(),
-      clearAllEmailCache: async () => {},
-      logger,
-    }),
-    packages: {
-      decryptSelectedAttachment: refuse,
-      verifyHybridEmailPackageSignature: refuse,
-      encryptHybridEmail: refuse,
+  const { secureStorage, email, alerts } = createMemoryEmailDevice({
+    refusal: 'not asked of the compose screen',
+    gmail: {
+      async sendMessage(raw) {
+        sent.push(bytesToUtf8(base64ToBytes(raw.replace(/-/g, '+').replace(/_/g, '/'))));
+      },
     },
-    ...compose,
+    compose,
   });
+  await secureStorage.setItem(
+    'emailAccount_gmail',
+    JSON.stringify({ email: 'me@example.com', provider: 'gmail', accessToken: 'token' }),
+  );
   return { email, alerts, sent, compose };
 }
 

@@ -7,24 +7,16 @@ import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../test/vectors/vectors.json';
 import type { EmailComposeRouteParams } from '../../app/navigation/routes';
-import { createMemoryAlerts } from '../../platform/alerts/memory';
 import { createMemoryPlatformCrypto } from '../../platform/crypto/memory';
-import { createMemoryGoogleSignIn } from '../../platform/googleSignIn/memory';
-import { createMemoryKeyValueStorage } from '../../platform/keyValueStorage/memory';
 import { createMemoryMailView } from '../../platform/mailView/memory';
-import { createMemorySecureStorage } from '../../platform/secureStorage/memory';
 import { createMemorySigning } from '../../platform/signing/memory';
 import { ScreenTestProviders } from '../../screens/screenTestProviders';
 import { bytesToBase64, hexToBytes, utf8ToBytes } from '../../services/crypto/encoding';
 import { createPureAesGcm } from '../../services/email/aesGcm';
-import { createGmailAccountStore } from '../../services/email/gmailAccount';
-import type { GmailApi, GmailMessage } from '../../services/email/gmailApi';
+import type { GmailMessage } from '../../services/email/gmailApi';
 import { createHybridEmailEncryption } from '../../services/email/hybridEmailEncryption';
-import { createInboxCache } from '../../services/email/inboxCache';
-import { createLogger } from '../../services/logging/logger';
 import { captureLogs } from '../../test/captureLogs';
-import { createMemoryComposeParts } from '../compose/composeTestParts';
-import { createEmailScreenDependencies } from '../emailDependencies';
+import { createMemoryEmailDevice } from '../emailTestDevice';
 import { EmailDetailScreen } from './EmailDetailScreen';
 
 const SECRET_BODY = 'The vault code is 4711';
@@ -110,67 +102,41 @@ type Step = GmailMessage | Error | Promise<GmailMessage>;
 
 /** One device's email screens over in-memory facilities and a scripted mailbox. */
 async function emailDevice(options: { mail?: Step[]; attachment?: () => Promise<string> } = {}) {
-  const secureStorage = createMemorySecureStorage();
-  const google = createMemoryGoogleSignIn();
-  const alerts = createMemoryAlerts();
-  const logger = createLogger('test');
-  const accounts = createGmailAccountStore({
-    secureStorage,
-    googleSignIn: google,
-    settings: { issuer: 'http://127.0.0.1:8787', webClientId: 'verovado-dev.apps.googleusercontent.com' },
-    logger,
+  const calls: string[] = [];
+  const steps = [...(options.mail ?? [encryptedMail()])];
+  const last = steps[steps.length - 1];
+  const mail = createMemoryMailView();
+  const { secureStorage, email, alerts } = createMemoryEmailDevice({
+    refusal: 'not asked of the mail view',
+    gmail: {
+      async getMessage(id) {
+        calls.push(`get ${id}`);
+        const step = steps.length > 1 ? steps.shift()! : last;
+        if (step instanceof Error) throw step;
+        return step;
+      },
+      async markRead(id) {
+        calls.push(`read ${id}`);
+        return { status: 200, ok: true, text: '{}' };
+      },
+      async markUnread(id) {
+        calls.push(`unread ${id}`);
+      },
+      async trashMessage(id) {
+        calls.push(`trash ${id}`);
+      },
+      async getAttachment(id, attachmentId) {
+        calls.push(`attachment ${id} ${attachmentId}`);
+        return options.attachment ? options.attachment() : packageData();
+      },
+    },
+    packages: packages(),
+    mailView: mail.MailView,
   });
   await secureStorage.setItem(
     'emailAccount_gmail',
     JSON.stringify({ email: 'me@example.com', name: 'Me', provider: 'gmail' }),
   );
-  const calls: string[] = [];
-  const steps = [...(options.mail ?? [encryptedMail()])];
-  const last = steps[steps.length - 1];
-  const refuse = async () => {
-    throw new Error('not asked of the mail view');
-  };
-  const gmail: GmailApi = {
-    request: refuse,
-    listMessages: refuse,
-    sendMessage: refuse,
-    async getMessage(id) {
-      calls.push(`get ${id}`);
-      const step = steps.length > 1 ? steps.shift()! : last;
-      if (step instanceof Error) throw step;
-      return step;
-    },
-    async markRead(id) {
-      calls.push(`read ${id}`);
-      return { status: 200, ok: true, text: '{}' };
-    },
-    async markUnread(id) {
-      calls.push(`unread ${id}`);
-    },
-    async trashMessage(id) {
-      calls.push(`trash ${id}`);
-    },
-    async getAttachment(id, attachmentId) {
-      calls.push(`attachment ${id} ${attachmentId}`);
-      return options.attachment ? options.attachment() : packageData();
-    },
-  };
-  const mail = createMemoryMailView();
-  const service = packages();
-  const email = createEmailScreenDependencies({
-    accounts,
-    gmail: () => gmail,
-    googleSignIn: google,
-    showAlert: alerts.showAlert,
-    mailView: mail.MailView,
-    inboxCache: createInboxCache({
-      storage: createMemoryKeyValueStorage(),
-      clearAllEmailCache: async () => {},
-      logger,
-    }),
-    packages: service,
-    ...createMemoryComposeParts(),
-  });
   return { email: { ...email, locale: 'en-US' }, alerts, calls, mail };
 }
 
