@@ -13,7 +13,7 @@ import { bytesToBase64, utf8ToBytes } from '../services/crypto/encoding';
 import { createPreferredAesGcm } from '../services/email/aesGcm';
 import { createHybridEmailEncryption } from '../services/email/hybridEmailEncryption';
 import type { BenchResult } from './run';
-import { median, timed } from './stats';
+import { median, randomContent, timed } from './stats';
 
 const FILE_BYTES = 5 * 1024 * 1024;
 const RUNS = 7;
@@ -21,13 +21,6 @@ const TARGET = 1.5;
 
 const sender = nacl.sign.keyPair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
 const recipient = nacl.sign.keyPair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 33));
-
-function fileBytes(): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(FILE_BYTES);
-  // Random-looking content, made quickly (getRandomValues gives at most 64 KiB at a time).
-  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-  return bytes;
-}
 
 const service = (secretKey: Uint8Array) =>
   createHybridEmailEncryption({
@@ -52,7 +45,7 @@ async function compare(measured: () => Promise<unknown>, baseline: () => Promise
 }
 
 async function setUp() {
-  const file = fileBytes();
+  const file = randomContent(FILE_BYTES);
   const subtle = globalThis.crypto.subtle;
   const key = crypto.getRandomValues(new Uint8Array(32));
   const iv = crypto.getRandomValues(new Uint8Array(12));

@@ -11,19 +11,13 @@ import { bytesToBase64 } from '../services/crypto/encoding';
 import { setLogSink } from '../services/logging/logger';
 import { createAttachmentCache } from '../services/media/attachmentCache';
 import { createAttachmentLoader } from '../services/media/attachmentDownload';
-import { median, timed } from './stats';
+import { median, randomContent, timed } from './stats';
 
 const NAME = 'mediaCache: show a cached 5 MiB photo';
 const BYTES = 5 * 1024 * 1024;
 const ROUNDS = 9;
 const CID = 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy';
 const RAW_FILE = 'bench-raw-photo.box';
-
-function photoBytes(): Uint8Array {
-  const out = new Uint8Array(BYTES);
-  for (let at = 0; at < BYTES; at += 65536) crypto.getRandomValues(out.subarray(at, at + 65536));
-  return out;
-}
 
 async function rawCacheDirectory(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
@@ -36,7 +30,7 @@ export const benchmarks = [
     environments: ['browser' as const],
     async run() {
       setLogSink(() => undefined);
-      const photo = photoBytes();
+      const photo = randomContent(BYTES);
       const storageKey = bytesToBase64(nacl.randomBytes(32));
       const cache = createAttachmentCache({ fileSystem, storageKey: () => storageKey });
       const loader = createAttachmentLoader({

@@ -15,17 +15,11 @@ import { setLogSink } from '../services/logging/logger';
 import { createAttachmentSending } from '../services/media/attachmentSend';
 import { createAttachmentUploader, UPLOAD_PATH } from '../services/media/attachmentUpload';
 import vectors from '../test/vectors/vectors.json';
-import { median, timed } from './stats';
+import { median, randomContent, timed } from './stats';
 
 const NAME = 'mediaSend: send a 5 MiB photo';
 const BYTES = 5 * 1024 * 1024;
 const ROUNDS = 7;
-
-function photoBytes(): Uint8Array {
-  const out = new Uint8Array(BYTES);
-  for (let at = 0; at < BYTES; at += 65536) crypto.getRandomValues(out.subarray(at, at + 65536));
-  return out;
-}
 
 /** Identity A of the fixed vectors, signing as the wallet does. */
 function uploadWallet() {
@@ -44,7 +38,7 @@ export const benchmarks = [
     environments: ['browser' as const],
     async run() {
       setLogSink(() => undefined);
-      const photo = photoBytes();
+      const photo = randomContent(BYTES);
       const key = bytesToBase64(nacl.randomBytes(32));
       const uploader = createAttachmentUploader({
         http,

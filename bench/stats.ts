@@ -1,4 +1,4 @@
-/** Small timing helpers shared by the benchmark modules (Node and browser alike). */
+/** Small helpers shared by the benchmark modules (Node and browser alike): timing, and content to work on. */
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -11,4 +11,11 @@ export async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
+}
+
+/** Random-looking bytes, made quickly (getRandomValues gives at most 64 KiB at a time). */
+export function randomContent(length: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65536) crypto.getRandomValues(out.subarray(at, at + 65536));
+  return out;
 }
