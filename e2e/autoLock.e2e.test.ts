@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PIN, becomeContacts, createWallet, text, browserUsers, until } from './appFlows';
+import { setPageHidden } from './support/visibility';
 
 const { freshUser } = browserUsers();
 
@@ -36,23 +37,6 @@ const raisedNotifications = (page: Page) =>
       (window as unknown as { __raisedNotifications?: { title: string; body: string | null }[] })
         .__raisedNotifications ?? [],
   );
-
-/**
- * Hides the page as a phone's app going to the background does. Headless Chromium reports every
- * page as visible whatever tab or window is in front (measured: other tabs brought to front, a
- * minimised window, a frozen page), so the page's own visibility state is set and its
- * `visibilitychange` fired, which is what the app's foreground state and its notifications read.
- */
-async function setPageHidden(page: Page, hidden: boolean) {
-  await page.evaluate(
-    (state) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    hidden ? 'hidden' : 'visible',
-  );
-}
 
 describe('auto-lock', () => {
   it('a hidden page is covered by the lock screen while messages still arrive and notify; the PIN shows them', async () => {

@@ -9,6 +9,7 @@ import {
   linkContactName,
   until as waitUntil,
 } from './appFlows';
+import { answerAlert } from './support/dialogs';
 
 const { freshUser } = browserUsers();
 
@@ -29,14 +30,6 @@ async function connect(inviter: Person, invitee: Person) {
   await typeHere(invitee.page).waitFor();
   await label(invitee.page, 'Back').click();
   await text(invitee.page, 'Groups').waitFor();
-}
-
-async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
-  const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
-  await dialog.getByText(message, { exact: true }).waitFor();
-  await dialog.getByText(button, { exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 async function openGroupsTab(page: Page) {

@@ -14,16 +14,9 @@ import {
   threeContacts,
   visibleLabel as label,
 } from './mediaFixtures';
+import { answerAlert } from './support/dialogs';
 
 const { freshUser } = browserUsers();
-
-async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
-  const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
-  await dialog.getByText(message, { exact: true }).waitFor();
-  await dialog.getByText(button, { exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 async function openViewer(page: Page, index: number): Promise<string | null> {
   const open = page.getByRole('button', { name: 'Open photo' }).filter({ visible: true });

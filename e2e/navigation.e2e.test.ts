@@ -10,6 +10,7 @@ import {
   text,
   unlock,
 } from './appFlows';
+import { setPageHidden } from './support/visibility';
 
 const { freshUser } = browserUsers();
 
@@ -21,18 +22,6 @@ const chats = (page: Page) => page.getByPlaceholder('Search Chats');
 async function onScreen(page: Page, title: string, pathname: string) {
   await expect.poll(() => page.title()).toBe(title);
   await expect.poll(() => pathOf(page)).toBe(pathname);
-}
-
-/** Hides or shows the page as a phone app going to the background and back does. */
-async function setPageHidden(page: Page, hidden: boolean) {
-  await page.evaluate(
-    (state) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    hidden ? 'hidden' : 'visible',
-  );
 }
 
 /** The first-run PIN form up to the recovery phrase of a new wallet. */
