@@ -9,9 +9,6 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -38,7 +35,7 @@ import {
   seedMail,
 } from './emailFlows';
 import { describeViolations, scanPage } from './support/axe';
-import { launchChromium } from './support/browser';
+import { bundleForPage, launchChromium } from './support/browser';
 
 // The package code is used here in Node as another client would use it; the device's own
 // facilities (the phone's modules) are never needed and stay out.
@@ -46,28 +43,7 @@ vi.mock('../platform/crypto', () => ({ platformCrypto: {} }));
 vi.mock('../platform/signing', () => ({ signing: {} }));
 vi.mock('../services/wallet/tonWallet', () => ({ tonWallet: {} }));
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function bundleEntry(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, 'e2e/fixtures/mailViewEntry.tsx')],
-    absWorkingDir: root,
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    conditions: ['browser'],
-    alias: { 'react-native': 'react-native-web' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    loader: { '.js': 'jsx' },
-    jsx: 'automatic',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
+const bundleEntry = () => bundleForPage('e2e/fixtures/mailViewEntry.tsx');
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>mail view</title></head>
 <body style="margin:0"><script src="/entry.js"></script></body></html>`;

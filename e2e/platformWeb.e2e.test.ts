@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { biometricsContract } from '../platform/biometrics/contract';
@@ -24,7 +23,7 @@ import { imagePickerContract, type ContractImageChoice } from '../platform/image
 import { audioPlayerContract } from '../platform/audioPlayer/contract';
 import { audioRecorderContract } from '../platform/audioRecorder/contract';
 import { startEchoServer, type EchoServer } from '../platform/http/echoServerTestSupport';
-import { launchChromium, serveFiles, type StaticServer } from './support/browser';
+import { bundleForPage, launchChromium, serveFiles, type StaticServer } from './support/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const vectors = JSON.parse(fs.readFileSync(path.join(root, 'test/vectors/vectors.json'), 'utf8')) as {
@@ -32,27 +31,7 @@ const vectors = JSON.parse(fs.readFileSync(path.join(root, 'test/vectors/vectors
   digestShim: { bytesHex: string; sha256OfBytes: string };
 };
 
-async function bundleEntry(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, 'e2e/fixtures/platformWebEntry.ts')],
-    absWorkingDir: root,
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    // Like Metro and Vitest for the web: the `.web` file of a module first.
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    conditions: ['browser'],
-    alias: { 'react-native': 'react-native-web' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    loader: { '.js': 'jsx', '.ttf': 'dataurl', '.png': 'dataurl' },
-    jsx: 'automatic',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
+const bundleEntry = () => bundleForPage('e2e/fixtures/platformWebEntry.ts');
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>platform web</title></head>
 <body style="margin:0;height:100vh"><script src="/entry.js"></script></body></html>`;

@@ -1,11 +1,39 @@
 /**
- * Helpers for the platform-adapter tests: Chromium, and a loopback HTTP server for a page and its
- * script.
+ * Helpers for the platform-adapter tests: Chromium, a test entry bundled for the page as the web
+ * app is, and a loopback HTTP server for a page and its script.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 export { launchChromium } from '../../test/chromium';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Bundles a test entry (a path from the repository's root) into one script for the page. */
+export async function bundleForPage(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(root, entry)],
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    // Like Metro and Vitest for the web: the `.web` file of a module first.
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    conditions: ['browser'],
+    alias: { 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
+    loader: { '.js': 'jsx', '.ttf': 'dataurl', '.png': 'dataurl' },
+    jsx: 'automatic',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
 
 export interface ServedFile {
   contentType: string;
