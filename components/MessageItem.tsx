@@ -1,5 +1,14 @@
-import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { memo, type CSSProperties } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextProps,
+  type TextStyle,
+} from 'react-native';
 import { ActivityIndicator, ProgressBar, useTheme, type MD3Theme } from 'react-native-paper';
 import type { ChatMessage } from '../state/messaging/types';
 import type { MessageAttachmentView } from './attachmentView';
@@ -45,6 +54,7 @@ type Look = ReturnType<typeof createLook>;
 interface BubbleLook {
   colors: ChatColors;
   s: Look;
+  web: ReturnType<typeof createWebLook>;
 }
 
 // Every message keeps 8 px from the list's sides and 4 px from its neighbours, and takes at most
@@ -57,6 +67,8 @@ const textBubble = {
   paddingVertical: 8,
   boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
 } as const;
+// A text laid out as a view is: its parts stacked, each as wide as the widest.
+const column = { display: 'flex', flexDirection: 'column', alignItems: 'stretch' } as const;
 const body = { fontSize: 16, lineHeight: 22 } as const;
 const time = { fontSize: 11, alignSelf: 'flex-end', marginTop: 4 } as const;
 const senderName = { fontWeight: 'bold', fontSize: 13, marginBottom: 2 } as const;
@@ -67,6 +79,26 @@ function createLook(theme: MD3Theme, colors: ChatColors) {
   return StyleSheet.create({
     ownAlone: { ...textBubble, ...alone, alignSelf: 'flex-end', backgroundColor: colors.ownBubble },
     peerAlone: { ...textBubble, ...alone, alignSelf: 'flex-start', backgroundColor: colors.peerBubble },
+    ownColumn: {
+      ...textBubble,
+      ...alone,
+      ...column,
+      ...body,
+      ...font,
+      alignSelf: 'flex-end',
+      backgroundColor: colors.ownBubble,
+      color: colors.ownText,
+    },
+    peerColumn: {
+      ...textBubble,
+      ...alone,
+      ...column,
+      ...body,
+      ...font,
+      alignSelf: 'flex-start',
+      backgroundColor: colors.peerBubble,
+      color: colors.peerText,
+    },
     ownBody: { ...body, ...font, color: colors.ownText },
     peerBody: { ...body, ...font, color: colors.peerText },
     ownTime: { ...time, ...font, color: colors.ownMeta },
@@ -92,7 +124,7 @@ function lookOf(theme: MD3Theme): BubbleLook {
   let look = looks.get(theme);
   if (!look) {
     const colors = chatColors(theme.dark);
-    look = { colors, s: createLook(theme, colors) };
+    look = { colors, s: createLook(theme, colors), web: createWebLook(colors) };
     looks.set(theme, look);
   }
   return look;
@@ -116,6 +148,8 @@ export const MessageItem = memo(function MessageItem({
   const testID = `message-${item.id}`;
   if (kind === 'text') {
     const { s } = look;
+    if (Platform.OS === 'web')
+      return webTextBubble(item, getDisplayText(item), own, name, timeLabel, look, onDelete);
     const bubble = textBubbleParts(getDisplayText(item), own, name, timeLabel, s);
     // Only an own message carries the delete button, beside the bubble on its left; it hangs
     // from the bubble itself, so the row stays one element with no wrapper around the two.
@@ -197,6 +231,76 @@ function textBubbleParts(text: string, own: boolean, name: string | undefined, t
       {timeLine(timeLabel, own ? s.ownTime : s.peerTime)}
     </>
   );
+}
+
+// The page's direction for the bubble itself, as a view has it; the text inside finds its own.
+const bubbleDirection = { dir: 'ltr' } as TextProps;
+
+/**
+ * In the browser a text bubble is one text laid out as a column, and its text and time are plain
+ * spans inside it: a long conversation mounts one text component per bubble instead of three.
+ */
+function webTextBubble(
+  item: ChatMessage,
+  text: string,
+  own: boolean,
+  name: string | undefined,
+  timeLabel: string,
+  { colors, s, web }: BubbleLook,
+  onDelete: ((messageId: string) => void) | undefined,
+) {
+  return (
+    <Text {...bubbleDirection} style={own ? s.ownColumn : s.peerColumn} testID={`message-${item.id}`}>
+      {own && onDelete ? (
+        <RowIconButton
+          icon="delete"
+          size={16}
+          label="Delete message"
+          color={colors.idleIcon}
+          onPress={() => onDelete(item.id)}
+          style={styles.besideBubble}
+          testID={`delete-message-${item.id}`}
+        />
+      ) : null}
+      {name ? (
+        <span style={web.name} data-testid="message-sender">
+          {name}
+        </span>
+      ) : null}
+      <span dir="auto" data-testid="message-text">
+        {text}
+      </span>
+      {timeLabel ? (
+        <span style={own ? web.ownTime : web.peerTime} data-testid="message-time">
+          {timeLabel}
+        </span>
+      ) : null}
+    </Text>
+  );
+}
+
+/** The spans' own styles, as the page takes them. */
+function createWebLook(colors: ChatColors) {
+  // The bubble carries the text's font; the time and the name differ from it in size and colour.
+  // Each stands on a line of its own, in the font's own spacing.
+  const ownLine = { lineHeight: 'normal' } as const;
+  const timeFont = { ...ownLine, fontSize: 11, alignSelf: 'flex-end', marginTop: 4 } as const;
+  return {
+    ownTime: { ...timeFont, color: colors.ownMeta },
+    peerTime: { ...timeFont, color: colors.peerMeta },
+    // One line, cut with an ellipsis when longer than the bubble.
+    name: {
+      ...ownLine,
+      fontWeight: 'bold',
+      fontSize: 13,
+      marginBottom: 2,
+      color: colors.peerAccent,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      overflowWrap: 'normal',
+    },
+  } satisfies Record<string, CSSProperties>;
 }
 
 function PhotoBubble({
