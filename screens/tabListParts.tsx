@@ -25,17 +25,22 @@ export const searchBarIcons = {
   ),
 };
 
-/** The tab's search field, named by its placeholder, beside the menu that opens the settings. */
+/**
+ * The tab's search field, named by its placeholder, beside the menu that opens the settings;
+ * `leading` stands before the field (the inbox's mailbox menu).
+ */
 export function TabSearchBar(props: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   testID: string;
+  leading?: ReactNode;
 }) {
   const theme = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <View style={styles.bar}>
+      {props.leading}
       <Searchbar
         placeholder={props.label}
         accessibilityLabel={props.label}

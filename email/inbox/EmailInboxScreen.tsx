@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Button, Dialog, Menu, Portal, Searchbar, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Menu, Portal, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { EmailStackParamList, RootStackParamList } from '../../app/navigation/routes';
 import { ChatIconButton, Glyph } from '../../components/ChatIconButton';
@@ -11,7 +11,7 @@ import { useContactColors } from '../../screens/contacts/contactColors';
 import { dialogStyles } from '../../screens/detailParts';
 import { useDialogKeys } from '../../screens/dialogKeys';
 import { useScreenModelDependencies } from '../../screens/screenDependencies';
-import { AddFab, searchBarIcons, tabListStyles } from '../../screens/tabListParts';
+import { AddFab, TabSearchBar, tabListStyles } from '../../screens/tabListParts';
 import type { EmailSummary } from '../../services/email/emailSummary';
 import type { EmailScreenDependencies } from '../emailDependencies';
 import { useMenuState } from '../menuState';
@@ -173,56 +173,45 @@ export function EmailInboxScreen({ dependencies: given }: { dependencies?: Email
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]} edges={['top']}>
         <View style={styles.column} testID="email-inbox-screen">
-          <View style={styles.bar}>
-            <Menu
-              key={mailboxMenu.key}
-              visible={mailboxMenu.visible}
-              onDismiss={mailboxMenu.close}
-              anchor={
-                <ChatIconButton
-                  icon="email-multiple"
-                  size={24}
-                  label={`Mailboxes, showing ${mailbox.label}`}
-                  color={theme.colors.onSurface}
-                  onPress={mailboxMenu.open}
-                  testID="email-mailboxes"
-                />
-              }
-            >
-              <View accessibilityRole="menu" aria-label="Mailboxes">
-                {MAILBOXES.map((entry) => (
-                  <Menu.Item
-                    key={entry.query}
-                    title={entry.label}
-                    leadingIcon={entry.icon}
-                    accessibilityState={{ selected: entry.query === state.query }}
-                    onPress={() => {
-                      mailboxMenu.close();
-                      void model.selectMailbox(entry.query);
-                    }}
-                    testID={`email-mailbox-${entry.label}`}
+          <TabSearchBar
+            label="Search Email"
+            value={state.search}
+            onChangeText={(text) => model.setSearch(text)}
+            testID="email-search"
+            leading={
+              <Menu
+                key={mailboxMenu.key}
+                visible={mailboxMenu.visible}
+                onDismiss={mailboxMenu.close}
+                anchor={
+                  <ChatIconButton
+                    icon="email-multiple"
+                    size={24}
+                    label={`Mailboxes, showing ${mailbox.label}`}
+                    color={theme.colors.onSurface}
+                    onPress={mailboxMenu.open}
+                    testID="email-mailboxes"
                   />
-                ))}
-              </View>
-            </Menu>
-            <Searchbar
-              placeholder="Search Email"
-              accessibilityLabel="Search Email"
-              {...searchBarIcons}
-              value={state.search}
-              onChangeText={(text) => model.setSearch(text)}
-              style={styles.search}
-              testID="email-search"
-            />
-            <ChatIconButton
-              icon="dots-vertical"
-              size={24}
-              label="Settings"
-              color={theme.colors.onSurface}
-              onPress={() => navigation.navigate('SettingsScreen')}
-              testID="open-settings"
-            />
-          </View>
+                }
+              >
+                <View accessibilityRole="menu" aria-label="Mailboxes">
+                  {MAILBOXES.map((entry) => (
+                    <Menu.Item
+                      key={entry.query}
+                      title={entry.label}
+                      leadingIcon={entry.icon}
+                      accessibilityState={{ selected: entry.query === state.query }}
+                      onPress={() => {
+                        mailboxMenu.close();
+                        void model.selectMailbox(entry.query);
+                      }}
+                      testID={`email-mailbox-${entry.label}`}
+                    />
+                  ))}
+                </View>
+              </Menu>
+            }
+          />
           {main}
           {/* In the column's corner, as on the chats and groups tabs. */}
           <AddFab
@@ -308,8 +297,6 @@ function DeleteDialog({ model }: { model: EmailInboxModel }) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 840, alignSelf: 'center' },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingTop: 8, gap: 4 },
-  search: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   centerText: { textAlign: 'center' },
   reconnect: { marginTop: 8 },
